@@ -1,0 +1,34 @@
+// Two projects: `node` for everything that is not a view (real Node fetch and sockets),
+// `app` for screens and widgets under the React Native preset.
+const esmPackages = ['@noble', 'eventsource-parser'];
+
+const expoPreset = require('jest-expo/jest-preset');
+const appIgnore = expoPreset.transformIgnorePatterns.map((p) =>
+  p.startsWith('/node_modules/(?!(')
+    ? p.replace('/node_modules/(?!(', `/node_modules/(?!(${esmPackages.join('|')}|lucide-react-native|react-native-paper|react-native-vector-icons|`)
+    : p,
+);
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/test'],
+      testMatch: ['<rootDir>/test/**/*.test.ts'],
+      testPathIgnorePatterns: ['<rootDir>/test/screens/', '<rootDir>/test/widgets/', '<rootDir>/test/app/'],
+      transform: { '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', bundler: 'metro', platform: 'node' } }] },
+      transformIgnorePatterns: [`/node_modules/(?!(${esmPackages.join('|')}))`],
+      setupFiles: ['<rootDir>/test/support/setup_node.ts'],
+    },
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      roots: ['<rootDir>/test'],
+      testMatch: ['<rootDir>/test/{screens,widgets,app}/**/*.test.{ts,tsx}'],
+      transformIgnorePatterns: appIgnore,
+      resolver: '<rootDir>/test/support/jest_app_resolver.js',
+      setupFiles: [...expoPreset.setupFiles, '<rootDir>/test/support/setup_app.ts'],
+    },
+  ],
+};

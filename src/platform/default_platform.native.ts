@@ -1,0 +1,28 @@
+// The Android app: AsyncStorage, the keystore, expo/fetch (which streams), Expo modules.
+import * as ExpoCrypto from 'expo-crypto';
+import { fetch as expoFetch } from 'expo/fetch';
+
+import { asyncStorageBackend } from './async_storage_backend';
+import { systemClock } from './clock';
+import { createDeviceLocales } from './device_locales_device';
+import { deviceErrorHooks } from './error_hooks_device';
+import { deviceHaptics } from './haptics_device';
+import { FetchHttpClient } from './http_client';
+import { AbsentNativeChannel } from './native_channel';
+import type { Platform } from './platform';
+import { TextBackedPreferenceStore } from './preference_store';
+import { deviceSecureStore } from './secure_store_device';
+
+export function createDefaultPlatform(): Platform {
+  return {
+    prefs: new TextBackedPreferenceStore(asyncStorageBackend),
+    secure: deviceSecureStore,
+    http: new FetchHttpClient((url, init) => expoFetch(url, init as never) as never),
+    clock: systemClock,
+    random: { bytes: (n) => ExpoCrypto.getRandomBytes(n) },
+    haptics: deviceHaptics,
+    locales: createDeviceLocales(),
+    channel: new AbsentNativeChannel(),
+    errorHooks: deviceErrorHooks,
+  };
+}

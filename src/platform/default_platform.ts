@@ -1,0 +1,25 @@
+// Node and tests: memory stores, Node's fetch, no native side.
+import { systemClock } from './clock';
+import { MemoryDeviceLocales } from './device_locales';
+import { nodeErrorHooks } from './error_hooks';
+import { RecordingHaptics } from './haptics';
+import { FetchHttpClient } from './http_client';
+import { AbsentNativeChannel } from './native_channel';
+import type { Platform } from './platform';
+import { MemoryPreferenceStore } from './preference_store';
+import { webCryptoRandom } from './random_source';
+import { MemorySecureStore } from './secure_store';
+
+export function createDefaultPlatform(): Platform {
+  return {
+    prefs: new MemoryPreferenceStore(),
+    secure: new MemorySecureStore(),
+    http: new FetchHttpClient((url, init) => fetch(url, init as RequestInit)),
+    clock: systemClock,
+    random: webCryptoRandom,
+    haptics: new RecordingHaptics(),
+    locales: new MemoryDeviceLocales(),
+    channel: new AbsentNativeChannel(),
+    errorHooks: nodeErrorHooks,
+  };
+}

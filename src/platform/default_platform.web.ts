@@ -1,0 +1,26 @@
+// The web build: AsyncStorage over localStorage, sealed secrets, the browser's fetch.
+import { asyncStorageBackend } from './async_storage_backend';
+import { systemClock } from './clock';
+import { webDeviceLocales } from './device_locales_web';
+import { webErrorHooks } from './error_hooks_web';
+import { RecordingHaptics } from './haptics';
+import { FetchHttpClient } from './http_client';
+import { AbsentNativeChannel } from './native_channel';
+import type { Platform } from './platform';
+import { TextBackedPreferenceStore } from './preference_store';
+import { webCryptoRandom } from './random_source';
+import { WebSecureStore } from './secure_store_web';
+
+export function createDefaultPlatform(): Platform {
+  return {
+    prefs: new TextBackedPreferenceStore(asyncStorageBackend),
+    secure: new WebSecureStore(),
+    http: new FetchHttpClient((url, init) => fetch(url, init as RequestInit)),
+    clock: systemClock,
+    random: webCryptoRandom,
+    haptics: new RecordingHaptics(),
+    locales: webDeviceLocales,
+    channel: new AbsentNativeChannel(),
+    errorHooks: webErrorHooks,
+  };
+}

@@ -1,0 +1,37 @@
+import type { Clock } from './clock';
+import { createDefaultPlatform } from './default_platform';
+import type { DeviceLocales } from './device_locales';
+import type { ErrorHookInstaller } from './error_hooks';
+import type { Haptics } from './haptics';
+import type { HttpClient } from './http_client';
+import type { NativeChannel } from './native_channel';
+import type { PreferenceStore } from './preference_store';
+import type { RandomSource } from './random_source';
+import type { SecureStore } from './secure_store';
+
+/** Everything outside the app's own code. Services take these from here, never directly. */
+export interface Platform {
+  prefs: PreferenceStore;
+  secure: SecureStore;
+  http: HttpClient;
+  clock: Clock;
+  random: RandomSource;
+  haptics: Haptics;
+  locales: DeviceLocales;
+  channel: NativeChannel;
+  errorHooks: ErrorHookInstaller;
+}
+
+let current: Platform | null = null;
+
+/** The platform in use; built from the build's defaults (`default_platform.*`) on first use. */
+export function platform(): Platform {
+  current ??= createDefaultPlatform();
+  return current;
+}
+
+/** Replaces some facilities, keeping the others; tests call it before touching services. */
+export function installPlatform(overrides: Partial<Platform>): Platform {
+  current = { ...platform(), ...overrides };
+  return current;
+}
