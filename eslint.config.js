@@ -9,5 +9,14 @@ module.exports = defineConfig([
     files: ['**/*.js', '**/*.mjs', 'scripts/**', 'test/support/**'],
     languageOptions: { globals: { ...require('globals').node } },
   },
+  {
+    rules: {
+      // Screens render from plain state objects observed through useSyncExternalStore;
+      // the compiler's ref heuristics misread them as refs.
+      'react-hooks/refs': 'off',
+      // A const and a type of one name is how closed sets are written here.
+      '@typescript-eslint/no-redeclare': 'off',
+    },
+  },
   { ignores: ['dist/*', 'node_modules/*', '.expo/*', 'android/*', '.tmp/*'] },
 ]);

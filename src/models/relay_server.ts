@@ -67,3 +67,62 @@ export class RelayServer implements RelayServerFields {
     });
   }
 }
+
+/** One node connected to a relay, as its node listing reports it. */
+export class RelayNodeItem {
+  readonly id: string;
+
+  constructor(id: string) {
+    this.id = id;
+  }
+
+  toJson(): Record<string, unknown> {
+    return { id: this.id };
+  }
+
+  /** `id` is "" when missing; throws when `id` or `connectedAt` is present but not a text. */
+  static fromJson(json: Record<string, unknown>): RelayNodeItem {
+    const id = json.id;
+    if (id !== undefined && id !== null && typeof id !== 'string') {
+      throw new TypeError('relay node id is not a text');
+    }
+    const connectedAt = json.connectedAt;
+    if (connectedAt !== undefined && connectedAt !== null && typeof connectedAt !== 'string') {
+      throw new TypeError('relay node connectedAt is not a text');
+    }
+    return new RelayNodeItem(typeof id === 'string' ? id : '');
+  }
+}
+
+export interface RelayProbeResultFields {
+  ok: boolean;
+  code: string;
+  /** Chinese only, shown as it is in both languages. */
+  message: string;
+  latencyMs?: number | null;
+  version?: string;
+  remoteUpdateEnabled?: boolean;
+  nodes?: readonly RelayNodeItem[];
+}
+
+/** The outcome of one relay probe. */
+export class RelayProbeResult {
+  readonly ok: boolean;
+  readonly code: string;
+  readonly message: string;
+  /** From the start of the health request to its complete answer; null without a usable one. */
+  readonly latencyMs: number | null;
+  readonly version: string;
+  readonly remoteUpdateEnabled: boolean;
+  readonly nodes: readonly RelayNodeItem[];
+
+  constructor(f: RelayProbeResultFields) {
+    this.ok = f.ok;
+    this.code = f.code;
+    this.message = f.message;
+    this.latencyMs = f.latencyMs ?? null;
+    this.version = f.version ?? '';
+    this.remoteUpdateEnabled = f.remoteUpdateEnabled ?? true;
+    this.nodes = Object.freeze([...(f.nodes ?? [])]);
+  }
+}

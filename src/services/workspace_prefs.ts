@@ -1,0 +1,138 @@
+import { platform } from '../platform/platform';
+import { ChangeNotifier } from './change_notifier';
+
+export type WorkspaceSetName = 'pinnedProjects' | 'pinnedSessions' | 'hiddenSessions' | 'watchedSessions';
+
+export const WORKSPACE_KEYS: Record<WorkspaceSetName, string> = {
+  pinnedProjects: 'harbolin_pinned_projects',
+  pinnedSessions: 'harbolin_pinned_sessions',
+  hiddenSessions: 'harbolin_hidden_sessions',
+  watchedSessions: 'harbolin_watched_sessions',
+};
+
+const SET_NAMES = Object.keys(WORKSPACE_KEYS) as WorkspaceSetName[];
+
+type PendingOp = { add: boolean; id: string };
+
+/** Pinned projects and the pinned, hidden and watched sessions, in insertion order. */
+export class WorkspacePrefs extends ChangeNotifier {
+  private static _instance: WorkspacePrefs | null = null;
+  static get instance(): WorkspacePrefs {
+    return (WorkspacePrefs._instance ??= new WorkspacePrefs());
+  }
+
+  loaded = false;
+  readonly pinnedProjects = new Set<string>();
+  readonly pinnedSessions = new Set<string>();
+  readonly hiddenSessions = new Set<string>();
+  readonly watchedSessions = new Set<string>();
+
+  // A set whose stored list could not be read is never written blindly over that list:
+  // its changes wait here until a later read succeeds and they can be replayed on top.
+  private readonly unreadable = new Map<WorkspaceSetName, PendingOp[]>();
+
+  async ensureLoaded(): Promise<void> {
+    if (this.loaded) return;
+    this.loaded = true;
+    for (const name of SET_NAMES) {
+      try {
+        const stored = (await platform().prefs.getStringList(WORKSPACE_KEYS[name])) ?? [];
+        for (const id of stored) this[name].add(id);
+      } catch {
+        this.unreadable.set(name, []);
+      }
+    }
+    this.notifyListeners();
+  }
+
+  isProjectPinned(projectName: string): boolean {
+    return this.pinnedProjects.has(projectName);
+  }
+  isSessionPinned(sessionId: string): boolean {
+    return this.pinnedSessions.has(sessionId);
+  }
+  isSessionHidden(sessionId: string): boolean {
+    return this.hiddenSessions.has(sessionId);
+  }
+  isSessionWatched(sessionId: string): boolean {
+    return this.watchedSessions.has(sessionId);
+  }
+
+  togglePinProject(projectName: string): Promise<void> {
+    return this.toggle('pinnedProjects', projectName);
+  }
+  togglePinSession(sessionId: string): Promise<void> {
+    return this.toggle('pinnedSessions', sessionId);
+  }
+  toggleWatchSession(sessionId: string): Promise<void> {
+    return this.toggle('watchedSessions', sessionId);
+  }
+
+  async hideSession(sessionId: string): Promise<void> {
+    this.change('hiddenSessions', sessionId, true);
+    this.change('pinnedSessions', sessionId, false);
+    this.change('watchedSessions', sessionId, false);
+    this.notifyListeners();
+    await this.write('hiddenSessions');
+    await this.write('pinnedSessions');
+    await this.write('watchedSessions');
+  }
+
+  async restoreAllHidden(): Promise<void> {
+    this.hiddenSessions.clear();
+    // Restoring everything needs no knowledge of the stored list.
+    this.unreadable.delete('hiddenSessions');
+    this.notifyListeners();
+    await platform().prefs.remove(WORKSPACE_KEYS.hiddenSessions);
+  }
+
+  async mergeWatchedFromSync(ids: readonly string[]): Promise<void> {
+    let added = false;
+    for (const id of ids) {
+      if (id !== '' && !this.watchedSessions.has(id)) {
+        this.change('watchedSessions', id, true);
+        added = true;
+      }
+    }
+    if (!added) return;
+    this.notifyListeners();
+    await this.write('watchedSessions');
+  }
+
+  private async toggle(name: WorkspaceSetName, id: string): Promise<void> {
+    this.change(name, id, !this[name].has(id));
+    this.notifyListeners();
+    await this.write(name);
+  }
+
+  private change(name: WorkspaceSetName, id: string, add: boolean): void {
+    if (add) this[name].add(id);
+    else this[name].delete(id);
+    this.unreadable.get(name)?.push({ add, id });
+  }
+
+  private async write(name: WorkspaceSetName): Promise<void> {
+    const prefs = platform().prefs;
+    const pending = this.unreadable.get(name);
+    if (pending) {
+      let stored: string[];
+      try {
+        stored = (await prefs.getStringList(WORKSPACE_KEYS[name])) ?? [];
+      } catch {
+        return; // still unreadable: keep the change in memory, leave the stored list alone
+      }
+      const merged = new Set(stored);
+      for (const op of pending) {
+        merged.delete(op.id);
+        if (op.add) merged.add(op.id);
+      }
+      this.unreadable.delete(name);
+      const set = this[name];
+      const before = [...set].join('\n');
+      set.clear();
+      for (const id of merged) set.add(id);
+      if ([...set].join('\n') !== before) this.notifyListeners();
+    }
+    await prefs.setStringList(WORKSPACE_KEYS[name], [...this[name]]);
+  }
+}

@@ -1,0 +1,108 @@
+import { WORKSPACE_KEYS, WorkspacePrefs } from '../../src/services/workspace_prefs';
+import { installTestPlatform, type TestPlatform } from '../support/test_platform';
+
+describe('WorkspacePrefs', () => {
+  let p: TestPlatform;
+  beforeEach(() => {
+    p = installTestPlatform();
+  });
+
+  const stored = (key: keyof typeof WORKSPACE_KEYS) => p.prefs.peek(WORKSPACE_KEYS[key])?.value;
+
+  async function loaded(): Promise<WorkspacePrefs> {
+    const prefs = new WorkspacePrefs();
+    await prefs.ensureLoaded();
+    return prefs;
+  }
+
+  it('loads the four stored lists once, adding to what the sets hold', async () => {
+    p.prefs.seed(WORKSPACE_KEYS.pinnedProjects, { type: 'stringList', value: ['web', 'api'] });
+    p.prefs.seed(WORKSPACE_KEYS.watchedSessions, { type: 'stringList', value: ['s1'] });
+    const prefs = new WorkspacePrefs();
+    const read = jest.spyOn(p.prefs, 'getStringList');
+    const heard = jest.fn();
+    prefs.addListener(heard);
+    const first = prefs.ensureLoaded();
+    // A second caller during the read returns at once and hears of the filled sets later.
+    await prefs.ensureLoaded();
+    expect(prefs.loaded).toBe(true);
+    await first;
+    await prefs.ensureLoaded();
+    expect(read).toHaveBeenCalledTimes(4);
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect([...prefs.pinnedProjects]).toEqual(['web', 'api']);
+    expect(prefs.isSessionWatched('s1')).toBe(true);
+  });
+
+  it('moves a member toggled off and on again to the end, in memory and store', async () => {
+    const prefs = await loaded();
+    await prefs.togglePinSession('a');
+    await prefs.togglePinSession('b');
+    await prefs.togglePinSession('a');
+    await prefs.togglePinSession('a');
+    expect([...prefs.pinnedSessions]).toEqual(['b', 'a']);
+    expect(stored('pinnedSessions')).toEqual(['b', 'a']);
+  });
+
+  it('hiding ends pin and watch; restoring brings neither back', async () => {
+    const prefs = await loaded();
+    await prefs.togglePinSession('s');
+    await prefs.toggleWatchSession('s');
+    await prefs.hideSession('s');
+    expect([prefs.isSessionHidden('s'), prefs.isSessionPinned('s'), prefs.isSessionWatched('s')]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    expect([stored('hiddenSessions'), stored('pinnedSessions'), stored('watchedSessions')]).toEqual([
+      ['s'],
+      [],
+      [],
+    ]);
+    await prefs.restoreAllHidden();
+    expect(prefs.hiddenSessions.size + prefs.pinnedSessions.size + prefs.watchedSessions.size).toBe(0);
+    expect(p.prefs.peek(WORKSPACE_KEYS.hiddenSessions)).toBeNull();
+  });
+
+  it.each([
+    ['an empty list', [] as string[], ['w'], false],
+    ['only watched ids', ['w'], ['w'], false],
+    ['a known, an empty and a new id', ['w', '', 'n'], ['w', 'n'], true],
+  ])('merging %s from the host', async (_label, ids, expected, writes) => {
+    const prefs = await loaded();
+    await prefs.toggleWatchSession('w');
+    const heard = jest.fn();
+    prefs.addListener(heard);
+    const before = p.prefs.memory.writes;
+    await prefs.mergeWatchedFromSync(ids);
+    expect([...prefs.watchedSessions]).toEqual(expected);
+    expect(heard).toHaveBeenCalledTimes(writes ? 1 : 0);
+    expect(p.prefs.memory.writes - before).toBe(writes ? 1 : 0);
+  });
+
+  describe('when a stored list could not be read', () => {
+    beforeEach(() => {
+      p.prefs.seed(WORKSPACE_KEYS.pinnedSessions, { type: 'stringList', value: ['x', 'y'] });
+      p.prefs.failRead(WORKSPACE_KEYS.pinnedSessions);
+    });
+
+    it('never writes a partial list over the stored one', async () => {
+      const prefs = await loaded();
+      await prefs.togglePinSession('z');
+      expect(prefs.isSessionPinned('z')).toBe(true);
+      expect(stored('pinnedSessions')).toEqual(['x', 'y']);
+    });
+
+    it('replays its changes on the stored list once it reads again', async () => {
+      const prefs = await loaded();
+      await prefs.togglePinSession('z');
+      await prefs.togglePinSession('x'); // not shown as pinned, so the user pins it: it moves last
+      await prefs.togglePinSession('z');
+      await prefs.togglePinSession('z');
+      p.prefs.memory.failingReads.clear();
+      await prefs.togglePinSession('w');
+      expect(stored('pinnedSessions')).toEqual(['y', 'x', 'z', 'w']);
+      expect([...prefs.pinnedSessions]).toEqual(['y', 'x', 'z', 'w']);
+    });
+  });
+});
