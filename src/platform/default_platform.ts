@@ -1,4 +1,5 @@
 // Node and tests: memory stores, Node's fetch, no native side.
+import { RecordingBrowserTab } from './browser_tab';
 import { systemClock } from './clock';
 import { MemoryDeviceLocales } from './device_locales';
 import { nodeErrorHooks } from './error_hooks';
@@ -20,6 +21,7 @@ export function createDefaultPlatform(): Platform {
     haptics: new RecordingHaptics(),
     locales: new MemoryDeviceLocales(),
     channel: new AbsentNativeChannel(),
+    browserTab: new RecordingBrowserTab(),
     errorHooks: nodeErrorHooks,
   };
 }

@@ -1,3 +1,4 @@
+import type { BrowserTab } from './browser_tab';
 import type { Clock } from './clock';
 import { createDefaultPlatform } from './default_platform';
 import type { DeviceLocales } from './device_locales';
@@ -19,6 +20,7 @@ export interface Platform {
   haptics: Haptics;
   locales: DeviceLocales;
   channel: NativeChannel;
+  browserTab: BrowserTab;
   errorHooks: ErrorHookInstaller;
 }
 

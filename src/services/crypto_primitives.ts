@@ -12,7 +12,7 @@ export const AES_KEY_BYTES = 32;
 export const GCM_NONCE_BYTES = 12;
 export const GCM_TAG_BYTES = 16;
 
-/** Inputs from this many bytes on are sealed and opened by WebCrypto when it exists. */
+/** Texts from this many bytes on (tag not counted) are sealed and opened by WebCrypto when it exists. */
 export const NATIVE_AES_GCM_MIN_BYTES = 8 * 1024;
 
 /** Messages from this many bytes on are authenticated by WebCrypto when it exists. */
@@ -119,7 +119,8 @@ export function createCryptoPrimitives(subtle: SubtleCrypto | null | undefined):
   return {
     aesGcmSeal: (key, nonce, aad, plaintext) =>
       forAes(plaintext.length).aesGcmSeal(key, nonce, aad, plaintext),
-    aesGcmOpen: (key, nonce, aad, sealed) => forAes(sealed.length).aesGcmOpen(key, nonce, aad, sealed),
+    aesGcmOpen: (key, nonce, aad, sealed) =>
+      forAes(sealed.length - GCM_TAG_BYTES).aesGcmOpen(key, nonce, aad, sealed),
     hmacSha256: (key, message) =>
       (native && message.length >= NATIVE_HMAC_MIN_BYTES ? native : nobleBackend).hmacSha256(key, message),
   };

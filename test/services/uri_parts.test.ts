@@ -78,8 +78,9 @@ describe('parseUri', () => {
     expect(parseUri(text)).toBeNull();
   });
 
-  it('takes the last "@" of the authority as the end of the user info', () => {
-    expect(parseUri('http://a@b@host.com/')).toMatchObject({ userInfo: 'a@b', host: 'host.com' });
+  it('takes the text before "@" as user info, never as the host', () => {
+    expect(parseUri('http://good.com@evil.com/')).toMatchObject({ userInfo: 'good.com', host: 'evil.com' });
+    expect(parseUri('http://a@b@host.com/')).toBeNull();
   });
 });
 

@@ -1,0 +1,64 @@
+// Conversions of the app's own native side (device and web), kept free of platform modules.
+
+/** Recorder metering in dBFS (-160 is silence) as a 0..1 amplitude, the scale of level and peak. */
+export function meteringToLevel(dbfs: number | null | undefined): number {
+  if (typeof dbfs !== 'number' || !Number.isFinite(dbfs)) return 0;
+  const level = Math.pow(10, dbfs / 20);
+  return level < 1e-4 ? 0 : Math.min(1, level);
+}
+
+/** The channel's transport text of a connectivity report: its type, or "none" when offline. */
+export function transportOf(state: { type?: string | null; isConnected?: boolean | null }): string {
+  if (state.isConnected === false) return 'none';
+  const type = (state.type ?? '').trim();
+  return type === '' ? 'unknown' : type;
+}
+
+/** The browser's view: offline is "none"; the Network Information type where there is one. */
+export function webTransport(online: boolean, connectionType?: string | null): string {
+  if (!online) return 'none';
+  return transportOf({ type: connectionType ?? null, isConnected: true });
+}
+
+/** The speech engines' language tag for the app's "zh" and "en". */
+export function speechLanguageTag(lang: string): string | undefined {
+  const code = lang.trim().toLowerCase();
+  if (code === 'zh') return 'zh-CN';
+  if (code === 'en') return 'en-US';
+  return code === '' ? undefined : lang.trim();
+}
+
+/** A plain file path of a file:// URI; other URIs stay as they are. */
+export function fileUriToPath(uri: string): string {
+  if (!uri.startsWith('file://')) return uri;
+  const path = decodeURIComponent(uri.slice('file://'.length));
+  return path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
+}
+
+/** A file:// URI of a plain path; URIs with a scheme stay as they are. */
+export function pathToFileUri(path: string): string {
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(path)) return path;
+  return 'file://' + path.split('/').map(encodeURIComponent).join('/');
+}
+
+/** Where the system's folder chooser starts: the shared Downloads folder. */
+export const DOWNLOADS_TREE_URI = 'content://com.android.externalstorage.documents/document/primary%3ADownload';
+
+/**
+ * A readable place of a file saved into a chosen folder: "Download/Harbolin/report.pdf" for the
+ * folder "primary:Download/Harbolin". Falls back to the file name.
+ */
+export function savedLocation(treeUri: string, fileName: string): string {
+  const marker = '/tree/';
+  const at = treeUri.indexOf(marker);
+  if (at < 0) return fileName;
+  let documentId: string;
+  try {
+    documentId = decodeURIComponent(treeUri.slice(at + marker.length).split('/')[0]);
+  } catch {
+    return fileName;
+  }
+  const colon = documentId.indexOf(':');
+  const folder = (colon >= 0 ? documentId.slice(colon + 1) : documentId).replace(/\/+$/, '');
+  return folder === '' ? fileName : `${folder}/${fileName}`;
+}
