@@ -3,12 +3,13 @@ import * as ExpoCrypto from 'expo-crypto';
 import { fetch as expoFetch } from 'expo/fetch';
 
 import { asyncStorageBackend } from './async_storage_backend';
+import { deviceBrowserTab } from './browser_tab_device';
 import { systemClock } from './clock';
 import { createDeviceLocales } from './device_locales_device';
 import { deviceErrorHooks } from './error_hooks_device';
 import { deviceHaptics } from './haptics_device';
 import { FetchHttpClient } from './http_client';
-import { AbsentNativeChannel } from './native_channel';
+import { DeviceNativeChannel } from './native_channel_device';
 import type { Platform } from './platform';
 import { TextBackedPreferenceStore } from './preference_store';
 import { deviceSecureStore } from './secure_store_device';
@@ -22,7 +23,8 @@ export function createDefaultPlatform(): Platform {
     random: { bytes: (n) => ExpoCrypto.getRandomBytes(n) },
     haptics: deviceHaptics,
     locales: createDeviceLocales(),
-    channel: new AbsentNativeChannel(),
+    channel: new DeviceNativeChannel(),
+    browserTab: deviceBrowserTab,
     errorHooks: deviceErrorHooks,
   };
 }

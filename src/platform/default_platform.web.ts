@@ -1,11 +1,12 @@
 // The web build: AsyncStorage over localStorage, sealed secrets, the browser's fetch.
 import { asyncStorageBackend } from './async_storage_backend';
+import { webBrowserTab } from './browser_tab_web';
 import { systemClock } from './clock';
 import { webDeviceLocales } from './device_locales_web';
 import { webErrorHooks } from './error_hooks_web';
 import { RecordingHaptics } from './haptics';
 import { FetchHttpClient } from './http_client';
-import { AbsentNativeChannel } from './native_channel';
+import { WebNativeChannel } from './native_channel_web';
 import type { Platform } from './platform';
 import { TextBackedPreferenceStore } from './preference_store';
 import { webCryptoRandom } from './random_source';
@@ -20,7 +21,8 @@ export function createDefaultPlatform(): Platform {
     random: webCryptoRandom,
     haptics: new RecordingHaptics(),
     locales: webDeviceLocales,
-    channel: new AbsentNativeChannel(),
+    channel: new WebNativeChannel(),
+    browserTab: webBrowserTab,
     errorHooks: webErrorHooks,
   };
 }

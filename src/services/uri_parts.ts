@@ -1,3 +1,5 @@
+import { decodeUtf8Replacing } from './utf8';
+
 // A URI splitter of our own. The engines' `URL` classes disagree (custom-scheme hosts stay
 // opaque and case-sensitive in browsers, React Native's is incomplete), and links must read
 // the same in Node, the browser and on the device.
@@ -174,7 +176,7 @@ export function percentDecode(text: string, plusIsSpace: boolean): string {
   let bytes: number[] = [];
   const flush = () => {
     if (bytes.length > 0) {
-      out.push(decodeUtf8(bytes));
+      out.push(decodeUtf8Replacing(Uint8Array.from(bytes)));
       bytes = [];
     }
   };
@@ -214,61 +216,4 @@ export function percentDecode(text: string, plusIsSpace: boolean): string {
 function isHex(text: string, at: number): boolean {
   const c = text.charCodeAt(at);
   return (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66);
-}
-
-/** UTF-8 bytes to text; each malformed or truncated sequence becomes one U+FFFD. */
-function decodeUtf8(bytes: number[]): string {
-  const units: number[] = [];
-  let i = 0;
-  while (i < bytes.length) {
-    const b = bytes[i];
-    let need = 0;
-    let cp = 0;
-    let min = 0;
-    if (b < 0x80) {
-      units.push(b);
-      i += 1;
-      continue;
-    } else if (b >= 0xc2 && b <= 0xdf) {
-      need = 1;
-      cp = b & 0x1f;
-      min = 0x80;
-    } else if (b >= 0xe0 && b <= 0xef) {
-      need = 2;
-      cp = b & 0x0f;
-      min = 0x800;
-    } else if (b >= 0xf0 && b <= 0xf4) {
-      need = 3;
-      cp = b & 0x07;
-      min = 0x10000;
-    } else {
-      units.push(0xfffd);
-      i += 1;
-      continue;
-    }
-    let j = 1;
-    for (; j <= need; j++) {
-      const next = bytes[i + j];
-      if (next === undefined || (next & 0xc0) !== 0x80) break;
-      cp = (cp << 6) | (next & 0x3f);
-    }
-    if (j <= need || cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) {
-      units.push(0xfffd);
-      i += Math.max(1, j);
-      continue;
-    }
-    if (cp >= 0x10000) {
-      const v = cp - 0x10000;
-      units.push(0xd800 + (v >> 10), 0xdc00 + (v & 0x3ff));
-    } else {
-      units.push(cp);
-    }
-    i += need + 1;
-  }
-  // Chunked so that a long value does not overflow the argument list.
-  const parts: string[] = [];
-  for (let k = 0; k < units.length; k += 4096) {
-    parts.push(String.fromCharCode(...units.slice(k, k + 4096)));
-  }
-  return parts.join('');
 }

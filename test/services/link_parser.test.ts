@@ -19,7 +19,16 @@ function fields(link: ParsedLink | null) {
   };
 }
 
-const none = {
+interface Optional {
+  token: string | null;
+  pairCode: string | null;
+  pairPub: string | null;
+  instanceId: string | null;
+  conversationId: string | null;
+  provider: OfficialProvider | null;
+}
+
+const none: Optional = {
   token: null,
   pairCode: null,
   pairPub: null,
@@ -28,7 +37,7 @@ const none = {
   provider: null,
 };
 
-const bridge = (rawOriginal: string, name: string, extra: Partial<typeof none> = {}) => ({
+const bridge = (rawOriginal: string, name: string, extra: Partial<Optional> = {}) => ({
   mode: ConnectionMode.directBridge,
   rawOriginal,
   name,
@@ -139,7 +148,7 @@ describe('plain web addresses of a host', () => {
 });
 
 describe('official remotes', () => {
-  const remote = (provider: OfficialProvider, rawOriginal: string, name: string, extra: Partial<typeof none> = {}) => ({
+  const remote = (provider: OfficialProvider, rawOriginal: string, name: string, extra: Partial<Optional> = {}) => ({
     mode: ConnectionMode.officialTunnel,
     rawOriginal,
     name,

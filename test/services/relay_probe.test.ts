@@ -299,14 +299,11 @@ describe('time-outs', () => {
       () => (settled = true),
     );
     await relay.waitForRequest(path);
-    console.log('got');
-    // Synchronous steps: the async variant keeps chasing the fetch layer's own zero-delay timers.
     await jest.advanceTimersByTimeAsync(ms - 1);
-    //await turnsOfTheEventLoop(3);
-    console.log('mid', settled, jest.getTimerCount());
+    // Real I/O gets its turns, so an early give-up would show here.
+    await turnsOfTheEventLoop(3);
     expect(settled).toBe(false);
-    jest.advanceTimersByTime(1);
-    console.log('after', jest.getTimerCount());
+    await jest.advanceTimersByTimeAsync(1);
     return promise;
   }
 

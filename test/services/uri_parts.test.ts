@@ -124,7 +124,7 @@ describe('percentDecode', () => {
     ['%E4%B8', false, '\uFFFD'],
     ['%FF%41', false, '\uFFFDA'],
     ['%C0%AF', false, '\uFFFD\uFFFD'],
-    ['%ED%A0%80x', false, '\uFFFDx'],
+    ['%ED%A0%80x', false, '\uFFFD\uFFFD\uFFFDx'],
     ['100%', false, '100%'],
     ['%4', false, '%4'],
   ])('%s (plus is space: %p) gives %j', (text, plus, expected) => {

@@ -1,0 +1,52 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import { launch, openApp } from './browser';
+
+// What the web build keeps in localStorage for the language setting.
+const LANGUAGE_ENTRY = 'prefs:harbolin_lang_v1';
+
+describe('the app starts in the browser', () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launch();
+  });
+  after(async () => {
+    await browser.close();
+  });
+
+  it('shows its themed root in English on an English browser', async () => {
+    const { context, page, errors } = await openApp(browser);
+    await page.getByText('Sessions').waitFor();
+    assert.equal(await page.title(), 'Harbolin');
+    assert.ok(await page.getByText('Harbolin', { exact: true }).isVisible());
+    const background = await page
+      .getByTestId('main-shell')
+      .evaluate((el) => getComputedStyle(el).backgroundColor);
+    assert.equal(background, 'rgb(9, 9, 11)');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('follows a Chinese browser, and a stored language wins over it', async () => {
+    const zh = await openApp(browser, { locale: 'zh-CN' });
+    await zh.page.getByText('会话').waitFor();
+    assert.ok(await zh.page.getByText('设置').isVisible());
+    await zh.context.close();
+
+    const en = await openApp(browser, { locale: 'zh-CN', storage: { [LANGUAGE_ENTRY]: 's:en' } });
+    await en.page.getByText('Settings').waitFor();
+    await en.context.close();
+  });
+
+  it('shows the light look after the theme setting changes', async () => {
+    const { context, page } = await openApp(browser, { storage: { 'prefs:harbolin_theme_v1': 's:light' } });
+    await page.getByText('Sessions').waitFor();
+    await page.waitForFunction(
+      () => getComputedStyle(document.querySelector('[data-testid="main-shell"]')!).backgroundColor === 'rgb(248, 248, 250)',
+    );
+    await context.close();
+  });
+});
