@@ -22,7 +22,17 @@ const REQUIRED_PERMISSIONS = {
 };
 
 /** Left out of the copy: installed packages (linked instead), generated and VCS folders. */
-const SKIPPED = new Set(['node_modules', '.git', 'android', 'ios', '.expo', 'dist', 'web-build', '.tmp', 'coverage']);
+const SKIPPED = new Set([
+  'node_modules',
+  '.git',
+  'android',
+  'ios',
+  '.expo',
+  'dist',
+  'web-build',
+  '.tmp',
+  'coverage',
+]);
 
 function fail(lines) {
   console.error(['Android project check failed:', ...lines.map((l) => `  - ${l}`)].join('\n'));
@@ -49,7 +59,8 @@ function checkManifest(xml) {
       .map((attrs) => attrs['android:name']),
   );
   for (const [permission, use] of Object.entries(REQUIRED_PERMISSIONS)) {
-    if (!granted.has(permission)) problems.push(`permission ${permission} is missing (needed for ${use})`);
+    if (!granted.has(permission))
+      problems.push(`permission ${permission} is missing (needed for ${use})`);
   }
   const application = tagsOf(xml, 'application')[0];
   if (!application) {
@@ -71,17 +82,27 @@ function main() {
   try {
     cpSync(root, scratch, {
       recursive: true,
-      filter: (source) => source === root || !SKIPPED.has(basename(source)) || dirname(source) !== root,
+      filter: (source) =>
+        source === root || !SKIPPED.has(basename(source)) || dirname(source) !== root,
     });
     symlinkSync(join(root, 'node_modules'), join(scratch, 'node_modules'), 'dir');
 
     const run = spawnSync(
       process.execPath,
-      [join(root, 'node_modules', 'expo', 'bin', 'cli'), 'prebuild', '--platform', 'android', '--no-install'],
+      [
+        join(root, 'node_modules', 'expo', 'bin', 'cli'),
+        'prebuild',
+        '--platform',
+        'android',
+        '--no-install',
+      ],
       { cwd: scratch, encoding: 'utf8', env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' } },
     );
     if (run.status !== 0) {
-      fail([`expo prebuild exited with ${run.status ?? run.signal}`, (run.stderr || run.stdout || '').trim()]);
+      fail([
+        `expo prebuild exited with ${run.status ?? run.signal}`,
+        (run.stderr || run.stdout || '').trim(),
+      ]);
       return;
     }
     const manifestPath = join(scratch, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');

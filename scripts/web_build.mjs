@@ -61,7 +61,7 @@ export function runBrowserTests(url, tapFile) {
     .filter((f) => f.endsWith('.e2e.ts'))
     .map((f) => join('e2e', f));
   const reporters = tapFile
-    ? ['--test-reporter=spec', '--test-reporter-destination=stdout', '--test-reporter=tap', `--test-reporter-destination=${tapFile}`]
+    ? ['--test-reporter=tap', '--test-reporter-destination=stdout', '--test-reporter=tap', `--test-reporter-destination=${tapFile}`]
     : [];
   return run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...reporters, ...files], {
     env: { ...process.env, E2E_BASE_URL: url },

@@ -11,7 +11,13 @@ export class TtsSpeakResult {
   readonly warning: string;
   readonly error: string;
 
-  constructor(fields: { ok: boolean; muted?: boolean; engine?: string; warning?: string; error?: string }) {
+  constructor(fields: {
+    ok: boolean;
+    muted?: boolean;
+    engine?: string;
+    warning?: string;
+    error?: string;
+  }) {
     this.ok = fields.ok;
     this.muted = fields.muted ?? false;
     this.engine = fields.engine ?? '';

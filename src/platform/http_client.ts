@@ -76,20 +76,31 @@ export class FetchHttpClient implements HttpClient {
         body: request.body,
         signal: controller.signal,
       });
+      // The caller's signal must still reach the body read: it is how callers bound it.
+      const whileReading = async <T>(read: () => Promise<T>): Promise<T> => {
+        try {
+          return await read();
+        } catch (error) {
+          if (outer?.aborted) throw new HttpAbortedError();
+          throw error;
+        } finally {
+          outer?.removeEventListener('abort', onOuterAbort);
+        }
+      };
       return {
         status: res.status,
         header: (name) => res.headers.get(name),
-        text: () => res.text(),
-        bytes: async () => new Uint8Array(await res.arrayBuffer()),
+        text: () => whileReading(() => res.text()),
+        bytes: () => whileReading(async () => new Uint8Array(await res.arrayBuffer())),
         body: res.body,
       };
     } catch (error) {
+      outer?.removeEventListener('abort', onOuterAbort);
       if (timedOut) throw new HttpTimeoutError(request.url, request.timeoutMs ?? 0);
       if (outer?.aborted) throw new HttpAbortedError();
       throw error;
     } finally {
       if (timer !== undefined) clearTimeout(timer);
-      outer?.removeEventListener('abort', onOuterAbort);
     }
   }
 }

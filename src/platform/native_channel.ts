@@ -84,13 +84,20 @@ export abstract class MethodTableChannel implements NativeChannel {
       ? this.methods[method]
       : undefined;
     if (!implementation) {
-      throw new PlatformChannelError('unimplemented', `Method ${method} is not implemented on ${CHANNEL_NAME}`);
+      throw new PlatformChannelError(
+        'unimplemented',
+        `Method ${method} is not implemented on ${CHANNEL_NAME}`,
+      );
     }
     try {
       return (await implementation(args ?? {})) ?? null;
     } catch (error) {
       if (error instanceof PlatformChannelError) throw error;
-      throw new PlatformChannelError('error', error instanceof Error ? error.message : String(error), error);
+      throw new PlatformChannelError(
+        'error',
+        error instanceof Error ? error.message : String(error),
+        error,
+      );
     }
   }
 

@@ -6,7 +6,11 @@ import * as Notifications from 'expo-notifications';
 
 import { MethodTableChannel, unavailable, type MethodImplementation } from './native_channel';
 import { fileMethods } from './native_device_files';
-import { installForegroundPresentation, notificationMethods, sessionIdOf } from './native_device_notifications';
+import {
+  installForegroundPresentation,
+  notificationMethods,
+  sessionIdOf,
+} from './native_device_notifications';
 import { recorderMethods } from './native_device_recorder';
 import { speechMethods } from './native_device_speech';
 import { transportOf } from './native_side_values';
@@ -92,7 +96,8 @@ export class DeviceNativeChannel extends MethodTableChannel {
 
   private async onNotificationTap(response: Notifications.NotificationResponse): Promise<void> {
     const sessionId = this.takeTap(response);
-    if (sessionId && !(await this.deliver('openSession', sessionId))) this.pendingSessionId = sessionId;
+    if (sessionId && !(await this.deliver('openSession', sessionId)))
+      this.pendingSessionId = sessionId;
   }
 
   /** A tap that arrived before the app listened, or the tap that launched the app. */

@@ -1,6 +1,11 @@
 // The web build's stand-in for the native side, over the browser's own speech, notifications and
 // online state. Everything else a phone does answers unavailable, as the callers expect.
-import { ChannelArgs, MethodTableChannel, unavailable, type MethodImplementation } from './native_channel';
+import {
+  ChannelArgs,
+  MethodTableChannel,
+  unavailable,
+  type MethodImplementation,
+} from './native_channel';
 import { speechLanguageTag, webTransport } from './native_side_values';
 
 const START_WAIT_MS = 1500;
@@ -36,7 +41,8 @@ function speak(text: string, lang: string, rate: number): Promise<Record<string,
     utterance.rate = rate;
     utterance.onstart = () => answer(started);
     utterance.onend = () => answer(started);
-    utterance.onerror = (event) => answer({ ok: false, muted: false, engine: '', warning: '', error: event.error });
+    utterance.onerror = (event) =>
+      answer({ ok: false, muted: false, engine: '', warning: '', error: event.error });
     synth.cancel();
     synth.speak(utterance);
   });
@@ -76,7 +82,8 @@ export class WebNativeChannel extends MethodTableChannel {
       const body = ChannelArgs.text(args, 'body');
       const important = ChannelArgs.bool(args, 'important', false);
       const sessionId = ChannelArgs.optionalText(args, 'sessionId');
-      if (!(await notificationsAllowed())) throw unavailable('showNotification', 'notifications are not allowed');
+      if (!(await notificationsAllowed()))
+        throw unavailable('showNotification', 'notifications are not allowed');
       const notification = new Notification(title, { body, requireInteraction: important });
       notification.onclick = () => {
         window.focus();

@@ -3,7 +3,12 @@ import * as ImagePicker from 'expo-image-picker';
 
 import { ChannelArgs, PlatformChannelError, type MethodImplementation } from './native_channel';
 import { startActivity } from './native_device_speech';
-import { DOWNLOADS_TREE_URI, fileUriToPath, pathToFileUri, savedLocation } from './native_side_values';
+import {
+  DOWNLOADS_TREE_URI,
+  fileUriToPath,
+  pathToFileUri,
+  savedLocation,
+} from './native_side_values';
 
 const APK_MIME = 'application/vnd.android.package-archive';
 const FLAG_GRANT_READ_URI_PERMISSION = 1;
@@ -60,7 +65,10 @@ function writeInto(folder: Directory, name: string, mimeType: string, bytes: Uin
 
 export const fileMethods: Record<string, MethodImplementation> = {
   pickImage: async () => {
-    const result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: 1 });
+    const result = await ImagePicker.launchImageLibraryAsync({
+      mediaTypes: ['images'],
+      quality: 1,
+    });
     if (result.canceled || result.assets.length === 0) return null;
     const asset = result.assets[0];
     const bytes = await new File(asset.uri).bytes();
@@ -93,7 +101,8 @@ export const fileMethods: Record<string, MethodImplementation> = {
 
   installApk: async (args) => {
     const file = new File(pathToFileUri(ChannelArgs.text(args, 'path')));
-    if (!file.exists) throw new PlatformChannelError('not_found', `No package file at ${args.path}`);
+    if (!file.exists)
+      throw new PlatformChannelError('not_found', `No package file at ${args.path}`);
     await startActivity('android.intent.action.VIEW', {
       data: file.contentUri,
       type: APK_MIME,

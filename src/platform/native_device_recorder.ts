@@ -57,8 +57,12 @@ async function finish(): Promise<{ uri: string | null; durationMs: number; peak:
     durationMs = 0;
   }
   try {
-    await recorder.stop();
-    return { uri: recorder.uri, durationMs, peak: recording.peak };
+    // The native stop answers the file only when the recorder closed it properly; a recording
+    // too short to hold any audio comes back without one.
+    const status = (await recorder.stop()) as unknown as { url?: unknown } | null | undefined;
+    const uri = typeof status?.url === 'string' && status.url !== '' ? status.url : null;
+    if (!uri) deleteQuietly(recorder.uri || null);
+    return { uri, durationMs, peak: recording.peak };
   } finally {
     recorder.release();
     setAudioModeAsync({ allowsRecording: false }).catch(() => undefined);
@@ -85,6 +89,8 @@ export const recorderMethods: Record<string, MethodImplementation> = {
     // A recording left running (the bar went away mid-way) is dropped, not mixed in.
     deleteQuietly((await finish().catch(() => null))?.uri ?? null);
     await setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true });
+    // The native module's class; the import plugin takes the module object for a namespace.
+    // eslint-disable-next-line import/namespace
     const recorder = new AudioModule.AudioRecorder(RECORDING_OPTIONS);
     try {
       await recorder.prepareToRecordAsync();
@@ -93,7 +99,12 @@ export const recorderMethods: Record<string, MethodImplementation> = {
       recorder.release();
       throw error;
     }
-    const recording: Recording = { recorder, sampler: setInterval(() => sample(recording), SAMPLE_EVERY_MS), level: 0, peak: 0 };
+    const recording: Recording = {
+      recorder,
+      sampler: setInterval(() => sample(recording), SAMPLE_EVERY_MS),
+      level: 0,
+      peak: 0,
+    };
     current = recording;
     return true;
   },

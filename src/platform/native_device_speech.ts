@@ -15,7 +15,10 @@ const ACTIVITY_START_WAIT_MS = 800;
  * the activity returns, which can be much later (or never, for the installer); only an early
  * failure is the caller's business.
  */
-export function startActivity(action: string, params?: IntentLauncher.IntentLauncherParams): Promise<void> {
+export function startActivity(
+  action: string,
+  params?: IntentLauncher.IntentLauncherParams,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     let settled = false;
     const timer = setTimeout(() => {
@@ -39,7 +42,11 @@ export function startActivity(action: string, params?: IntentLauncher.IntentLaun
   });
 }
 
-function speak(text: string, language: string | undefined, rate: number): Promise<Record<string, unknown>> {
+function speak(
+  text: string,
+  language: string | undefined,
+  rate: number,
+): Promise<Record<string, unknown>> {
   return new Promise((resolve) => {
     let answered = false;
     const answer = (result: Record<string, unknown>) => {
@@ -56,7 +63,8 @@ function speak(text: string, language: string | undefined, rate: number): Promis
       onStart: () => answer(started),
       // A very short text may finish before the start is reported.
       onDone: () => answer(started),
-      onError: (error) => answer({ ok: false, muted: false, engine: '', warning: '', error: error.message }),
+      onError: (error) =>
+        answer({ ok: false, muted: false, engine: '', warning: '', error: error.message }),
     });
   });
 }

@@ -42,7 +42,8 @@ export function pathToFileUri(path: string): string {
 }
 
 /** Where the system's folder chooser starts: the shared Downloads folder. */
-export const DOWNLOADS_TREE_URI = 'content://com.android.externalstorage.documents/document/primary%3ADownload';
+export const DOWNLOADS_TREE_URI =
+  'content://com.android.externalstorage.documents/document/primary%3ADownload';
 
 /**
  * A readable place of a file saved into a chosen folder: "Download/Harbolin/report.pdf" for the

@@ -191,7 +191,7 @@ export class MemoryPreferenceStore extends TextBackedPreferenceStore {
   }
 
   /** Puts any typed value in place, as an older version of the app might have left it. */
-  seed(key: string, value: StoredValue): void {
+  preset(key: string, value: StoredValue): void {
     this.memory.entries.set(KEY_PREFIX + key, encodeStoredValue(value));
   }
 

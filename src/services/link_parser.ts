@@ -153,7 +153,9 @@ function shouldDefaultTls(tls: string | undefined, port: number | null, host: st
 }
 
 function isAntigravityHost(host: string): boolean {
-  return host === OFFICIAL_CONSOLE_HOSTS.antigravity || host === OFFICIAL_CONSOLE_HOSTS.antigravityShort;
+  return (
+    host === OFFICIAL_CONSOLE_HOSTS.antigravity || host === OFFICIAL_CONSOLE_HOSTS.antigravityShort
+  );
 }
 
 function pathWithin(path: string, root: string): boolean {

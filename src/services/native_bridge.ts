@@ -47,7 +47,10 @@ function recordingNumber(answer: Record<string, unknown>, key: string, fallback:
   if (typeof value !== 'number' || !Number.isFinite(value)) {
     throw new PlatformChannelError(
       'bad_answer',
-      S.t(`录音结果格式有误：“${key}”应为数字`, `Unexpected recording result: "${key}" should be a number`),
+      S.t(
+        `录音结果格式有误：“${key}”应为数字`,
+        `Unexpected recording result: "${key}" should be a number`,
+      ),
     );
   }
   return value;
@@ -81,7 +84,10 @@ export class NativeBridge {
     try {
       answer = await invoke('speakText', { text, lang, rate });
     } catch (error) {
-      return new TtsSpeakResult({ ok: false, error: SPEECH_CHANNEL_FAILURE_PREFIX + messageOf(error) });
+      return new TtsSpeakResult({
+        ok: false,
+        error: SPEECH_CHANNEL_FAILURE_PREFIX + messageOf(error),
+      });
     }
     if (!isChannelMap(answer)) return new TtsSpeakResult({ ok: answer === true });
     return new TtsSpeakResult({
@@ -139,11 +145,18 @@ export class NativeBridge {
     const { bytes, name } = answer;
     if (!(bytes instanceof Uint8Array) || bytes.length === 0) return null;
     // A blank name would reach the host as a file without a name.
-    return new PickedImage({ name: typeof name === 'string' && name.trim() !== '' ? name : 'image.png', bytes });
+    return new PickedImage({
+      name: typeof name === 'string' && name.trim() !== '' ? name : 'image.png',
+      bytes,
+    });
   }
 
   /** Where the platform saved the file, as it says; a failure reaches the caller. */
-  static async saveToDownloads(bytes: Uint8Array, mimeType: string, name: string): Promise<string | null> {
+  static async saveToDownloads(
+    bytes: Uint8Array,
+    mimeType: string,
+    name: string,
+  ): Promise<string | null> {
     const answer = await invoke('saveToDownloads', { name, mimeType, bytes });
     return typeof answer === 'string' ? answer : null;
   }

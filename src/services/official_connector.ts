@@ -10,7 +10,12 @@ export interface BrowserTabLook {
 /** The address is not an http or https URL. */
 export class InvalidWebAddressError extends TypeError {
   constructor(readonly url: string) {
-    super(S.t(`无法打开该地址（仅支持 http 或 https）：${url}`, `Cannot open this address (http or https only): ${url}`));
+    super(
+      S.t(
+        `无法打开该地址（仅支持 http 或 https）：${url}`,
+        `Cannot open this address (http or https only): ${url}`,
+      ),
+    );
     this.name = 'InvalidWebAddressError';
   }
 }
@@ -22,7 +27,8 @@ function parseWebUrl(url: string): URL {
   } catch {
     throw new InvalidWebAddressError(url);
   }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new InvalidWebAddressError(url);
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+    throw new InvalidWebAddressError(url);
   return parsed;
 }
 

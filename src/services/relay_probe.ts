@@ -32,7 +32,8 @@ const TEXT = {
 const healthStatusText = (status: number) => `目标端口响应异常 (HTTP ${status})`;
 const secretRefusedText = (status: number) => `口令（Secret）错误，服务器拒绝鉴权 (HTTP ${status})`;
 // The node listing is what proves the secret; without it nothing was verified.
-const nodesUnknownText = (status: number) => `中继在线，但节点列表返回异常 (HTTP ${status})，口令未能确认`;
+const nodesUnknownText = (status: number) =>
+  `中继在线，但节点列表返回异常 (HTTP ${status})，口令未能确认`;
 const updateFailedText = (status: number) => `更新失败 (HTTP ${status})`;
 
 /** Checks that a relay is one of ours, times it, checks its secret and lists its nodes. */
@@ -76,7 +77,12 @@ async function probeReachable(base: string, secret: string): Promise<RelayProbeR
   }
   const healthJson = decodeObject(health.text);
   if (healthJson.zeroKnowledge !== true) {
-    return new RelayProbeResult({ ok: false, code: 'not_relay', message: TEXT.notRelay, latencyMs });
+    return new RelayProbeResult({
+      ok: false,
+      code: 'not_relay',
+      message: TEXT.notRelay,
+      latencyMs,
+    });
   }
   const version = optionalText(healthJson, 'version') ?? '';
   const remoteUpdateEnabled = healthJson.remoteUpdateEnabled !== false;
@@ -126,7 +132,12 @@ async function probeReachable(base: string, secret: string): Promise<RelayProbeR
         ...read,
       });
     case 404:
-      return new RelayProbeResult({ ok: true, code: 'legacy_relay', message: TEXT.legacyRelay, ...read });
+      return new RelayProbeResult({
+        ok: true,
+        code: 'legacy_relay',
+        message: TEXT.legacyRelay,
+        ...read,
+      });
     case 200:
       return new RelayProbeResult({
         ok: true,

@@ -5,6 +5,7 @@ import { secureEntryName } from '../platform/secure_store';
 import { ChangeNotifier } from './change_notifier';
 import { IdSource } from './id_source';
 import { DEFAULT_UPDATE_MIRROR_PREFIX } from './outside_services';
+import { probeRelay, remoteUpdateRelay } from './relay_probe';
 import { formatOrigin, parseUri } from './uri_parts';
 
 export const RELAYS_KEY = 'harbolin_relays_v1';
@@ -31,6 +32,11 @@ function itemText(item: Record<string, unknown>, key: string): string {
 
 /** The relays the user manages, in stored order. */
 export class RelayRepository extends ChangeNotifier {
+  /** Health, credential and node checks of one relay; never fails. */
+  static readonly probe = probeRelay;
+  /** Asks a relay to update itself; answers its message. */
+  static readonly remoteUpdate = remoteUpdateRelay;
+
   private list: RelayServer[] = [];
   // What protected storage holds per relay id; see the host registry for why.
   private readonly storedSecrets = new Map<string, string | null | typeof UNKNOWN>();

@@ -21,7 +21,7 @@ describe('AppStrings', () => {
     ['ZH', ['en-US'], true],
     ['Chinese', ['zh-CN'], false],
   ])('stored %j on a device %j is English: %s', async (stored, locales, en) => {
-    if (stored !== null) p.prefs.seed(LANGUAGE_KEY, { type: 'string', value: stored });
+    if (stored !== null) p.prefs.preset(LANGUAGE_KEY, { type: 'string', value: stored });
     p.locales.set(locales);
     const strings = new AppStrings();
     await strings.load();
@@ -29,7 +29,7 @@ describe('AppStrings', () => {
   });
 
   it('reads an unreadable stored value as following the system', async () => {
-    p.prefs.seed(LANGUAGE_KEY, { type: 'bool', value: true });
+    p.prefs.preset(LANGUAGE_KEY, { type: 'bool', value: true });
     const strings = new AppStrings();
     await strings.load();
     expect(strings.language).toBe('system');

@@ -35,9 +35,9 @@ describe('TextBackedPreferenceStore', () => {
     ['a damaged value', (s: MemoryPreferenceStore) => s.getInt('bad')],
   ])('refuses %s', async (_l, read) => {
     const store = new MemoryPreferenceStore();
-    store.seed('s', { type: 'string', value: 'x' });
-    store.seed('b', { type: 'bool', value: true });
-    store.seed('d', { type: 'double', value: 1.5 });
+    store.preset('s', { type: 'string', value: 'x' });
+    store.preset('b', { type: 'bool', value: true });
+    store.preset('d', { type: 'double', value: 1.5 });
     store.memory.entries.set('prefs:bad', 'i:12x');
     await expect(read(store)).rejects.toBeInstanceOf(PreferenceTypeError);
   });

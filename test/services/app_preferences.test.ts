@@ -35,12 +35,12 @@ describe('AppPreferences', () => {
     ['haptics off', PREF_KEYS.hapticEnabled, { type: 'bool', value: false }, 'hapticEnabled', false],
     ['a flag stored as text', PREF_KEYS.taskNotificationsEnabled, { type: 'string', value: 'no' }, 'taskNotificationsEnabled', true],
   ] as const)('reads a stored %s', async (_label, key, stored, field, expected) => {
-    p.prefs.seed(key, stored);
+    p.prefs.preset(key, stored);
     expect((await loaded())[field]).toBe(expected);
   });
 
   it('keeps the other settings when one value cannot be read', async () => {
-    p.prefs.seed(PREF_KEYS.hapticEnabled, { type: 'bool', value: false });
+    p.prefs.preset(PREF_KEYS.hapticEnabled, { type: 'bool', value: false });
     p.prefs.failRead(PREF_KEYS.syncIntervalSeconds);
     const prefs = await loaded();
     expect(prefs.syncIntervalSeconds).toBe(10);

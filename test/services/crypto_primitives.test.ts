@@ -13,6 +13,13 @@ import {
 const hex = (h: string) => Uint8Array.from(Buffer.from(h, 'hex'));
 const toHex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 
+/** Index of the first differing byte, the shorter length when one is a prefix, -1 when equal. */
+function firstDifference(a: Uint8Array, b: Uint8Array): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return i;
+  return a.length === b.length ? -1 : n;
+}
+
 const subtle = globalThis.crypto.subtle;
 const backends: [string, CryptoBackend][] = [
   ['webcrypto', webCryptoBackend(subtle)],
@@ -109,8 +116,10 @@ describe('both backends agree with Node on inputs around the switch-over', () =>
     const pt = new Uint8Array(randomBytes(size));
     const expected = nodeSeal(key, iv, aad, pt);
     for (const [, sealer] of backends) {
-      expect(await sealer.aesGcmSeal(key, iv, aad, pt)).toEqual(expected);
-      for (const [, opener] of backends) expect(await opener.aesGcmOpen(key, iv, aad, expected)).toEqual(pt);
+      expect(firstDifference(await sealer.aesGcmSeal(key, iv, aad, pt), expected)).toBe(-1);
+      for (const [, opener] of backends) {
+        expect(firstDifference(await opener.aesGcmOpen(key, iv, aad, expected), pt)).toBe(-1);
+      }
     }
     const mac = new Uint8Array(createHmac('sha256', key).update(pt).digest());
     for (const [, b] of backends) expect(await b.hmacSha256(key, pt)).toEqual(mac);
@@ -160,7 +169,7 @@ describe('the seam picks a backend by size', () => {
     const seam = createCryptoPrimitives(null);
     const pt = new Uint8Array(randomBytes(NATIVE_AES_GCM_MIN_BYTES * 4));
     const sealed = await seam.aesGcmSeal(key, iv, aad, pt);
-    expect(sealed).toEqual(nodeSeal(key, iv, aad, pt));
-    expect(await seam.aesGcmOpen(key, iv, aad, sealed)).toEqual(pt);
+    expect(firstDifference(sealed, nodeSeal(key, iv, aad, pt))).toBe(-1);
+    expect(firstDifference(await seam.aesGcmOpen(key, iv, aad, sealed), pt)).toBe(-1);
   });
 });

@@ -148,7 +148,7 @@ describe('DeviceRepository', () => {
       endpoint: 'http://x',
       createdAt: new Date(T0),
     }).toJson();
-    p.prefs.seed(DEVICES_KEY, {
+    p.prefs.preset(DEVICES_KEY, {
       type: 'string',
       value: JSON.stringify([good, 7, { id: 2, name: 'n', endpoint: 'e' }, { name: 'no id', endpoint: 'e' }, { ...good, id: '3', mode: 'weird' }]),
     });
@@ -163,8 +163,8 @@ describe('DeviceRepository', () => {
     ['not JSON', '{oops'],
     ['not a list', '{"id":"1"}'],
   ])('a stored text that is %s gives an empty, loaded registry', async (_l, text) => {
-    p.prefs.seed(DEVICES_KEY, { type: 'string', value: text });
-    p.prefs.seed(THEME_KEY, { type: 'string', value: 'light' });
+    p.prefs.preset(DEVICES_KEY, { type: 'string', value: text });
+    p.prefs.preset(THEME_KEY, { type: 'string', value: 'light' });
     const repo = new DeviceRepository();
     const heard = jest.fn();
     repo.addListener(heard);
@@ -174,7 +174,7 @@ describe('DeviceRepository', () => {
 
   it('moves secrets left in an older stored list into protected storage', async () => {
     const legacy = { id: '5', name: 'Old', mode: 'direct_bridge', endpoint: 'http://x', token: 't', sharedKey: 'k', clientDeviceId: 'mob_1' };
-    p.prefs.seed(DEVICES_KEY, { type: 'string', value: JSON.stringify([legacy]) });
+    p.prefs.preset(DEVICES_KEY, { type: 'string', value: JSON.stringify([legacy]) });
     const repo = await loaded();
     expect(repo.devices[0]).toMatchObject({ token: 't', sharedKey: 'k', hasE2ee: true });
     expect(p.secure.entries.get(deviceSecretEntry('5', 'token'))).toBe('t');
@@ -203,7 +203,7 @@ describe('DeviceRepository', () => {
     ['Light', 'dark'],
     [null, 'dark'],
   ])('reads the stored theme %j as %s', async (stored, mode) => {
-    if (stored) p.prefs.seed(THEME_KEY, { type: 'string', value: stored });
+    if (stored) p.prefs.preset(THEME_KEY, { type: 'string', value: stored });
     const repo = await loaded();
     expect([repo.themeMode, repo.themeModeNotifier.value]).toEqual([mode, mode]);
   });

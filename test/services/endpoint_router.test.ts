@@ -26,8 +26,8 @@ function stored(): unknown {
   return value?.type === 'string' ? value.value : value;
 }
 
-function seed(json: unknown) {
-  prefs.seed(ENDPOINT_ROUTES_KEY, {
+function storeRoutes(json: unknown) {
+  prefs.preset(ENDPOINT_ROUTES_KEY, {
     type: 'string',
     value: typeof json === 'string' ? json : JSON.stringify(json),
   });
@@ -263,7 +263,7 @@ describe('recordDiscoveredRoutes', () => {
 
 describe('ensureLoaded', () => {
   it('reads stored routes: relay first, slashes trimmed, lans taken as stored', async () => {
-    seed({
+    storeRoutes({
       h1: {
         lans: [LAN_A + '/', R1, LAN_A, '', 7],
         relay: R2 + '/',
@@ -283,7 +283,7 @@ describe('ensureLoaded', () => {
   });
 
   it('keeps the stored order of a member whose relays and relay agree', async () => {
-    seed({ h1: { lans: [], relay: R1, relays: [R2, R1] } });
+    storeRoutes({ h1: { lans: [], relay: R1, relays: [R2, R1] } });
     await router.ensureLoaded();
     expect(router.candidatesFor(host(LAN_E))).toEqual([LAN_E, R2, R1]);
     router.setNetworkTransport('cellular');
@@ -295,7 +295,7 @@ describe('ensureLoaded', () => {
     ['relays', { relays: {} }],
     ['relay', { relay: 5 }],
   ])('stops at a member with a faulty %s and keeps what came before', async (_key, faulty) => {
-    seed({ h1: { lans: [LAN_A] }, bad: { lans: [LAN_B], ...faulty }, h3: { lans: [LAN_B] } });
+    storeRoutes({ h1: { lans: [LAN_A] }, bad: { lans: [LAN_B], ...faulty }, h3: { lans: [LAN_B] } });
     await router.ensureLoaded();
     expect(router.candidatesFor(host(R1, 'h1'))).toEqual([LAN_A, R1]);
     expect(router.candidatesFor(host(R1, 'bad'))).toEqual([R1]);
@@ -307,7 +307,7 @@ describe('ensureLoaded', () => {
     ['a JSON list', '[1,2]'],
     ['empty text', ''],
   ])('loads nothing from %s and still writes later changes', async (_label, text) => {
-    seed(text);
+    storeRoutes(text);
     await router.ensureLoaded();
     expect(router.candidatesFor(host(R1))).toEqual([R1]);
     await router.recordDiscoveredRoutes('h1', [LAN_A], '', []);
@@ -317,7 +317,7 @@ describe('ensureLoaded', () => {
   });
 
   it('replaces a value of another type on the next change', async () => {
-    prefs.seed(ENDPOINT_ROUTES_KEY, { type: 'stringList', value: ['x'] });
+    prefs.preset(ENDPOINT_ROUTES_KEY, { type: 'stringList', value: ['x'] });
     await router.ensureLoaded();
     await router.recordDiscoveredRoutes('h1', [LAN_A], '', []);
     expect(JSON.parse(stored() as string)).toEqual({
@@ -326,7 +326,7 @@ describe('ensureLoaded', () => {
   });
 
   it('never overwrites routes it could not read', async () => {
-    seed({ other: { lans: [LAN_B], relay: '', relays: [] } });
+    storeRoutes({ other: { lans: [LAN_B], relay: '', relays: [] } });
     const before = stored();
     prefs.failRead(ENDPOINT_ROUTES_KEY);
     await router.recordDiscoveredRoutes('h1', [LAN_A], '', []);
@@ -335,15 +335,15 @@ describe('ensureLoaded', () => {
   });
 
   it('reads the store once per run', async () => {
-    seed({ h1: { lans: [LAN_A] } });
+    storeRoutes({ h1: { lans: [LAN_A] } });
     await router.ensureLoaded();
-    seed({ h1: { lans: [LAN_B] } });
+    storeRoutes({ h1: { lans: [LAN_B] } });
     await router.ensureLoaded();
     expect(router.candidatesFor(host(R1))).toEqual([LAN_A, R1]);
   });
 
   it('does not load on its own for candidates or the active base', () => {
-    seed({ h1: { lans: [LAN_A], relay: R1, relays: [R1] } });
+    storeRoutes({ h1: { lans: [LAN_A], relay: R1, relays: [R1] } });
     expect(router.candidatesFor(host(LAN_E))).toEqual([LAN_E]);
     expect(router.activeBaseFor(host(LAN_E))).toBe(LAN_E);
   });
@@ -362,7 +362,7 @@ describe('ensureLoaded', () => {
         return prefs.getString(key);
       };
       installPlatform({ prefs: slow });
-      seed({ stored: { lans: [LAN_B], relay: R2, relays: [R2] } });
+      storeRoutes({ stored: { lans: [LAN_B], relay: R2, relays: [R2] } });
     });
 
     it('makes every caller wait for the one read', async () => {

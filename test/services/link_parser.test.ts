@@ -51,18 +51,50 @@ const pairing = (rawOriginal: string, name: string) =>
 describe('pairing links', () => {
   it.each([
     // The TLS query wins over everything, trimmed and case-folded.
-    [`harbolin-pair://192.168.1.20:7890/?code=123456&pub=${PUB}`, 'http://192.168.1.20:7890', '192.168.1.20'],
-    [`harbolin-pair://192.168.1.20:7890/?code=123456&pub=${PUB}&tls=%20TRUE%20`, 'https://192.168.1.20:7890', '192.168.1.20'],
-    [`harbolin-pair://box.example.com:443?code=123456&pub=${PUB}&tls=0`, 'http://box.example.com:443', 'box.example.com'],
+    [
+      `harbolin-pair://192.168.1.20:7890/?code=123456&pub=${PUB}`,
+      'http://192.168.1.20:7890',
+      '192.168.1.20',
+    ],
+    [
+      `harbolin-pair://192.168.1.20:7890/?code=123456&pub=${PUB}&tls=%20TRUE%20`,
+      'https://192.168.1.20:7890',
+      '192.168.1.20',
+    ],
+    [
+      `harbolin-pair://box.example.com:443?code=123456&pub=${PUB}&tls=0`,
+      'http://box.example.com:443',
+      'box.example.com',
+    ],
     [`harbolin-pair://mybox?code=123456&pub=${PUB}&tls=1`, 'https://mybox', 'mybox'],
-    [`harbolin-pair://box.example.com?code=123456&pub=${PUB}&tls=false`, 'http://box.example.com', 'box.example.com'],
+    [
+      `harbolin-pair://box.example.com?code=123456&pub=${PUB}&tls=false`,
+      'http://box.example.com',
+      'box.example.com',
+    ],
     // A named port decides next: 443 is https and is kept, any other is http.
-    [`harbolin-pair://box.example.com:443?code=123456&pub=${PUB}`, 'https://box.example.com:443', 'box.example.com'],
-    [`harbolin-pair://box.example.com:8443?code=123456&pub=${PUB}`, 'http://box.example.com:8443', 'box.example.com'],
-    [`harbolin-pair://box.example.com:80?code=123456&pub=${PUB}`, 'http://box.example.com:80', 'box.example.com'],
+    [
+      `harbolin-pair://box.example.com:443?code=123456&pub=${PUB}`,
+      'https://box.example.com:443',
+      'box.example.com',
+    ],
+    [
+      `harbolin-pair://box.example.com:8443?code=123456&pub=${PUB}`,
+      'http://box.example.com:8443',
+      'box.example.com',
+    ],
+    [
+      `harbolin-pair://box.example.com:80?code=123456&pub=${PUB}`,
+      'http://box.example.com:80',
+      'box.example.com',
+    ],
     [`harbolin-pair://localhost:443?code=123456&pub=${PUB}`, 'https://localhost:443', 'localhost'],
     // Then the host: local names and addresses are http, dotted names https.
-    [`harbolin-pair://box.example.com?code=123456&pub=${PUB}`, 'https://box.example.com', 'box.example.com'],
+    [
+      `harbolin-pair://box.example.com?code=123456&pub=${PUB}`,
+      'https://box.example.com',
+      'box.example.com',
+    ],
     [`harbolin-pair://mybox?code=123456&pub=${PUB}`, 'http://mybox', 'mybox'],
     [`harbolin-pair://LocalHost?code=123456&pub=${PUB}`, 'http://localhost', 'localhost'],
     [`harbolin-pair://studio.local?code=123456&pub=${PUB}`, 'http://studio.local', 'studio.local'],
@@ -70,7 +102,11 @@ describe('pairing links', () => {
     [`harbolin-pair://10.0.0.7?code=123456&pub=${PUB}`, 'http://10.0.0.7', '10.0.0.7'],
     [`harbolin-pair://8.8.8.8?code=123456&pub=${PUB}`, 'http://8.8.8.8', '8.8.8.8'],
     [`harbolin-pair://[fd00::7]?code=123456&pub=${PUB}`, 'http://[fd00::7]', 'fd00::7'],
-    [`harbolin-pair://[fd00::7]:7890?code=123456&pub=${PUB}&tls=1`, 'https://[fd00::7]:7890', 'fd00::7'],
+    [
+      `harbolin-pair://[fd00::7]:7890?code=123456&pub=${PUB}&tls=1`,
+      'https://[fd00::7]:7890',
+      'fd00::7',
+    ],
     [`harbolin-pair://1.2.3.4.5?code=123456&pub=${PUB}`, 'https://1.2.3.4.5', '1.2.3.4.5'],
   ])('%s gives %s', (text, rawOriginal, name) => {
     expect(fields(LinkParser.parse(text))).toEqual(pairing(rawOriginal, name));
@@ -85,13 +121,15 @@ describe('pairing links', () => {
   });
 
   it('keeps a path of two segments without its last "/"', () => {
-    expect(LinkParser.parse(`harbolin-pair://10.0.0.7:7890/r/abc/?code=123456&pub=${PUB}`)!.rawOriginal).toBe(
-      'http://10.0.0.7:7890/r/abc',
-    );
+    expect(
+      LinkParser.parse(`harbolin-pair://10.0.0.7:7890/r/abc/?code=123456&pub=${PUB}`)!.rawOriginal,
+    ).toBe('http://10.0.0.7:7890/r/abc');
   });
 
   it('names the link after its host when the name is blank', () => {
-    expect(LinkParser.parse(`harbolin-pair://mybox?code=123456&pub=${PUB}&name=%20`)!.name).toBe('mybox');
+    expect(LinkParser.parse(`harbolin-pair://mybox?code=123456&pub=${PUB}&name=%20`)!.name).toBe(
+      'mybox',
+    );
   });
 
   it.each([
@@ -109,13 +147,38 @@ describe('pairing links', () => {
 
 describe('direct links', () => {
   it.each([
-    ['harbolin-direct://10.0.0.7:7890/ignored/path?token=%20tok%20&name=Desk', 'http://10.0.0.7:7890', 'Desk', ' tok '],
+    [
+      'harbolin-direct://10.0.0.7:7890/ignored/path?token=%20tok%20&name=Desk',
+      'http://10.0.0.7:7890',
+      'Desk',
+      ' tok ',
+    ],
     ['harbolin-direct://box.example.com?tls=1', 'https://box.example.com', 'box.example.com', null],
-    ['harbolin-direct://box.example.com?tls=true&token=t', 'https://box.example.com', 'box.example.com', 't'],
+    [
+      'harbolin-direct://box.example.com?tls=true&token=t',
+      'https://box.example.com',
+      'box.example.com',
+      't',
+    ],
     // Exact values only: no trimming or case folding, and no TLS default rule.
-    ['harbolin-direct://box.example.com?tls=TRUE', 'http://box.example.com', 'box.example.com', null],
-    ['harbolin-direct://box.example.com?tls=%201', 'http://box.example.com', 'box.example.com', null],
-    ['harbolin-direct://box.example.com:443', 'http://box.example.com:443', 'box.example.com', null],
+    [
+      'harbolin-direct://box.example.com?tls=TRUE',
+      'http://box.example.com',
+      'box.example.com',
+      null,
+    ],
+    [
+      'harbolin-direct://box.example.com?tls=%201',
+      'http://box.example.com',
+      'box.example.com',
+      null,
+    ],
+    [
+      'harbolin-direct://box.example.com:443',
+      'http://box.example.com:443',
+      'box.example.com',
+      null,
+    ],
     ['harbolin-direct://[::1]:7890?name=%20', 'http://[::1]:7890', '::1', null],
   ])('%s gives %s', (text, rawOriginal, name, token) => {
     const link = LinkParser.parse(text);
@@ -130,12 +193,22 @@ describe('direct links', () => {
 
 describe('plain web addresses of a host', () => {
   it.each([
-    ['http://10.0.0.7:7890/some/path?token=abc%2B1&x=1#f', 'http://10.0.0.7:7890', '10.0.0.7', 'abc+1'],
+    [
+      'http://10.0.0.7:7890/some/path?token=abc%2B1&x=1#f',
+      'http://10.0.0.7:7890',
+      '10.0.0.7',
+      'abc+1',
+    ],
     ['http://Box.Example.com:80/', 'http://box.example.com', 'box.example.com', null],
     ['https://box.example.com:443', 'https://box.example.com', 'box.example.com', null],
     ['https://box.example.com:80', 'https://box.example.com:80', 'box.example.com', null],
     ['http://box.example.com:443', 'http://box.example.com:443', 'box.example.com', null],
-    ['HTTPS://user:pw@box.example.com:8443/?token=', 'https://box.example.com:8443', 'box.example.com', ''],
+    [
+      'HTTPS://user:pw@box.example.com:8443/?token=',
+      'https://box.example.com:8443',
+      'box.example.com',
+      '',
+    ],
     ['http://[fe80::2]:9000/', 'http://[fe80::2]:9000', 'fe80::2', null],
     // Console hosts outside their remote paths are plain hosts too.
     ['https://chatgpt.com/c/123', 'https://chatgpt.com', 'chatgpt.com', null],
@@ -148,7 +221,12 @@ describe('plain web addresses of a host', () => {
 });
 
 describe('official remotes', () => {
-  const remote = (provider: OfficialProvider, rawOriginal: string, name: string, extra: Partial<Optional> = {}) => ({
+  const remote = (
+    provider: OfficialProvider,
+    rawOriginal: string,
+    name: string,
+    extra: Partial<Optional> = {},
+  ) => ({
     mode: ConnectionMode.officialTunnel,
     rawOriginal,
     name,
@@ -170,11 +248,17 @@ describe('official remotes', () => {
     ['https://antigravity.google/?p=c/only', 'Antigravity 主机', { conversationId: 'only' }],
     ['https://antigravity.google/r/a?p=c/', 'Antigravity-a', { instanceId: 'a' }],
   ])('Antigravity %s', (text, name, extra) => {
-    expect(fields(LinkParser.parse(text))).toEqual(remote(OfficialProvider.antigravity, text, name, extra));
+    expect(fields(LinkParser.parse(text))).toEqual(
+      remote(OfficialProvider.antigravity, text, name, extra),
+    );
   });
 
   it.each([
-    ['https://chatgpt.com/codex?environmentId=%20env-1234567890%20&pairing_code=pc', 'Codex-env-1234', 'env-1234567890'],
+    [
+      'https://chatgpt.com/codex?environmentId=%20env-1234567890%20&pairing_code=pc',
+      'Codex-env-1234',
+      'env-1234567890',
+    ],
     ['https://chatgpt.com/codex/pair?pairing_code=PAIR42', 'Codex-PAIR42', 'PAIR42'],
     ['https://chatgpt.com/codex/pair?environmentId=+&code=c0de', 'Codex-c0de', 'c0de'],
     // A blank pairing code does not fall back to "code"; the path is read instead.
@@ -184,7 +268,9 @@ describe('official remotes', () => {
     ['https://chatgpt.com/codex/', 'Codex Remote', null],
     ['https://chatgpt.com/codex/tasks/123', 'Codex-tasks', 'tasks'],
   ])('Codex %s', (text, name, instanceId) => {
-    expect(fields(LinkParser.parse(text))).toEqual(remote(OfficialProvider.codex, text, name, { instanceId }));
+    expect(fields(LinkParser.parse(text))).toEqual(
+      remote(OfficialProvider.codex, text, name, { instanceId }),
+    );
   });
 
   it.each([
@@ -192,11 +278,15 @@ describe('official remotes', () => {
     ['https://claude.ai/code/abc?x=1', 'Claude-abc', 'abc'],
     ['https://claude.ai/code', 'Claude Remote', null],
   ])('Claude %s', (text, name, instanceId) => {
-    expect(fields(LinkParser.parse(text))).toEqual(remote(OfficialProvider.claude, text, name, { instanceId }));
+    expect(fields(LinkParser.parse(text))).toEqual(
+      remote(OfficialProvider.claude, text, name, { instanceId }),
+    );
   });
 
   it('keeps the whole text of an official address, trimmed', () => {
-    expect(LinkParser.parse('  https://claude.ai/code/abc#top \n')!.rawOriginal).toBe('https://claude.ai/code/abc#top');
+    expect(LinkParser.parse('  https://claude.ai/code/abc#top \n')!.rawOriginal).toBe(
+      'https://claude.ai/code/abc#top',
+    );
   });
 
   it('reads a sign-in address in front of the Antigravity console as that remote', () => {
@@ -212,7 +302,9 @@ describe('official remotes', () => {
 
   it.each([
     ['https://accounts.google.com/ServiceLogin'],
-    [`https://accounts.google.com/ServiceLogin?continue=${encodeURIComponent('https://mail.google.com/')}`],
+    [
+      `https://accounts.google.com/ServiceLogin?continue=${encodeURIComponent('https://mail.google.com/')}`,
+    ],
     ['https://accounts.google.com/?continue=not%20a%20uri'],
     [`https://accounts.google.com/?continue=${encodeURIComponent('https://chatgpt.com/codex')}`],
   ])('gives none for the sign-in address %s', (text) => {

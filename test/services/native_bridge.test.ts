@@ -1,4 +1,8 @@
-import { AbsentNativeChannel, MissingChannelError, PlatformChannelError } from '../../src/platform/native_channel';
+import {
+  AbsentNativeChannel,
+  MissingChannelError,
+  PlatformChannelError,
+} from '../../src/platform/native_channel';
 import { FakeNativeChannel } from '../../src/platform/native_channel_fake';
 import { installPlatform } from '../../src/platform/platform';
 import { NativeBridge, SPEECH_CHANNEL_FAILURE_PREFIX } from '../../src/services/native_bridge';
@@ -34,7 +38,8 @@ beforeEach(() => {
 describe('a platform that cannot answer', () => {
   const failingEverything = () => {
     const fake = new FakeNativeChannel();
-    for (const method of ALL_METHODS) fake.fail(method, new PlatformChannelError('error', 'broken side'));
+    for (const method of ALL_METHODS)
+      fake.fail(method, new PlatformChannelError('error', 'broken side'));
     return fake;
   };
 
@@ -63,7 +68,9 @@ describe('a platform that cannot answer', () => {
     });
 
     it('lets notifications, the watching service and stop or cancel calls do nothing', async () => {
-      await expect(NativeBridge.notifyTask('t', 'b', { important: true, sessionId: 's1' })).resolves.toBeUndefined();
+      await expect(
+        NativeBridge.notifyTask('t', 'b', { important: true, sessionId: 's1' }),
+      ).resolves.toBeUndefined();
       await expect(NativeBridge.startWatchService('t', 'b', 's1')).resolves.toBeUndefined();
       await expect(NativeBridge.stopWatchService()).resolves.toBeUndefined();
       await expect(NativeBridge.stopSpeaking()).resolves.toBeUndefined();
@@ -72,9 +79,9 @@ describe('a platform that cannot answer', () => {
 
     it('passes the failure of picking, saving and recording to the caller', async () => {
       await expect(NativeBridge.pickImage()).rejects.toBeInstanceOf(errorType);
-      await expect(NativeBridge.saveToDownloads(new Uint8Array([1]), 'text/plain', 'a.txt')).rejects.toBeInstanceOf(
-        errorType,
-      );
+      await expect(
+        NativeBridge.saveToDownloads(new Uint8Array([1]), 'text/plain', 'a.txt'),
+      ).rejects.toBeInstanceOf(errorType);
       await expect(NativeBridge.startRecording()).rejects.toBeInstanceOf(errorType);
       await expect(NativeBridge.stopRecording()).rejects.toBeInstanceOf(errorType);
     });
@@ -101,15 +108,31 @@ describe('speech', () => {
   });
 
   it('reads a map answer', async () => {
-    channel.answer('speakText', { ok: true, muted: true, engine: 'com.google.tts', warning: 'low volume', error: '' });
+    channel.answer('speakText', {
+      ok: true,
+      muted: true,
+      engine: 'com.google.tts',
+      warning: 'low volume',
+      error: '',
+    });
     const result = await NativeBridge.speakText('x', 'en', 1);
-    expect(result).toMatchObject({ ok: true, muted: true, engine: 'com.google.tts', warning: 'low volume', error: '' });
+    expect(result).toMatchObject({
+      ok: true,
+      muted: true,
+      engine: 'com.google.tts',
+      warning: 'low volume',
+      error: '',
+    });
   });
 
   it.each([
     ['flags that are not true', { ok: 'true', muted: 1 }, { ok: false, muted: false }],
     ['missing texts', { ok: true }, { ok: true, engine: '', warning: '', error: '' }],
-    ['a non-text engine in its text form', { ok: false, engine: 7, error: 'busy' }, { ok: false, engine: '7', error: 'busy' }],
+    [
+      'a non-text engine in its text form',
+      { ok: false, engine: 7, error: 'busy' },
+      { ok: false, engine: '7', error: 'busy' },
+    ],
   ])('reads a map with %s', async (_name, answer, expected) => {
     channel.answer('speakText', answer);
     expect(await NativeBridge.speakText('x', 'en', 1)).toMatchObject(expected);
@@ -161,7 +184,9 @@ describe('notifications and the watching service', () => {
 
   it('sends the title, the body and a not-important flag by default', async () => {
     await NativeBridge.notifyTask('Done', 'Session finished');
-    expect(channel.callsOf('showNotification')).toEqual([{ title: 'Done', body: 'Session finished', important: false }]);
+    expect(channel.callsOf('showNotification')).toEqual([
+      { title: 'Done', body: 'Session finished', important: false },
+    ]);
   });
 
   it.each([
@@ -170,7 +195,9 @@ describe('notifications and the watching service', () => {
     ['no session id', null, {}],
   ])('with %s', async (_name, sessionId, extra) => {
     await NativeBridge.notifyTask('T', 'B', { important: true, sessionId });
-    expect(channel.callsOf('showNotification')).toEqual([{ title: 'T', body: 'B', important: true, ...extra }]);
+    expect(channel.callsOf('showNotification')).toEqual([
+      { title: 'T', body: 'B', important: true, ...extra },
+    ]);
   });
 
   it('starts the watching service with the session only when there is one', async () => {
@@ -216,15 +243,19 @@ describe('saving to Downloads', () => {
   it('sends the name, the type and the bytes and answers the location', async () => {
     const bytes = new Uint8Array([1, 2, 3]);
     channel.answer('saveToDownloads', 'Download/report.pdf');
-    await expect(NativeBridge.saveToDownloads(bytes, 'application/pdf', 'report.pdf')).resolves.toBe(
-      'Download/report.pdf',
-    );
-    expect(channel.callsOf('saveToDownloads')).toEqual([{ name: 'report.pdf', mimeType: 'application/pdf', bytes }]);
+    await expect(
+      NativeBridge.saveToDownloads(bytes, 'application/pdf', 'report.pdf'),
+    ).resolves.toBe('Download/report.pdf');
+    expect(channel.callsOf('saveToDownloads')).toEqual([
+      { name: 'report.pdf', mimeType: 'application/pdf', bytes },
+    ]);
   });
 
   it('answers none when the platform names no place', async () => {
     channel.answer('saveToDownloads', null);
-    await expect(NativeBridge.saveToDownloads(new Uint8Array([1]), 'text/plain', 'a.txt')).resolves.toBeNull();
+    await expect(
+      NativeBridge.saveToDownloads(new Uint8Array([1]), 'text/plain', 'a.txt'),
+    ).resolves.toBeNull();
   });
 });
 
@@ -239,7 +270,12 @@ describe('recording', () => {
   });
 
   it('reads a finished recording, cutting the duration to whole milliseconds', async () => {
-    channel.answer('stopRecording', { path: '/cache/rec.m4a', durationMs: 2345.9, peakLevel: 0.42, size: 9000 });
+    channel.answer('stopRecording', {
+      path: '/cache/rec.m4a',
+      durationMs: 2345.9,
+      peakLevel: 0.42,
+      size: 9000,
+    });
     const audio = await NativeBridge.stopRecording();
     expect(audio).toMatchObject({ path: '/cache/rec.m4a', durationMs: 2345, peakLevel: 0.42 });
   });
@@ -330,7 +366,10 @@ describe('calls from the platform', () => {
     expect(NativeBridge.pendingSessionIdNotifier.value).toBe('s-2');
   });
 
-  it.each([['a blank text', '  '], ['no argument', null]])('leaves the pending session as it is for %s', async (_n, arg) => {
+  it.each([
+    ['a blank text', '  '],
+    ['no argument', null],
+  ])('leaves the pending session as it is for %s', async (_n, arg) => {
     await channel.deliver('openSession', 's-1');
     await channel.deliver('openSession', arg);
     expect(NativeBridge.pendingSessionIdNotifier.value).toBe('s-1');
@@ -367,9 +406,12 @@ describe('calls from the platform', () => {
     await expect(channel.deliver('somethingNew', { any: 1 })).resolves.toBeNull();
   });
 
-  it.each(['openSession', 'networkChanged'])('refuses a %s argument that is not a text', async (method) => {
-    await expect(channel.deliver(method, 42)).rejects.toBeInstanceOf(PlatformChannelError);
-    expect(NativeBridge.pendingSessionIdNotifier.value).toBeNull();
-    expect(NativeBridge.networkTransportNotifier.value).toBe('wifi');
-  });
+  it.each(['openSession', 'networkChanged'])(
+    'refuses a %s argument that is not a text',
+    async (method) => {
+      await expect(channel.deliver(method, 42)).rejects.toBeInstanceOf(PlatformChannelError);
+      expect(NativeBridge.pendingSessionIdNotifier.value).toBeNull();
+      expect(NativeBridge.networkTransportNotifier.value).toBe('wifi');
+    },
+  );
 });

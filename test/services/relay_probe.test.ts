@@ -13,7 +13,14 @@ let relay: StandInRelay;
 let now: number;
 
 const server = (fields: Partial<ConstructorParameters<typeof RelayServer>[0]> = {}) =>
-  new RelayServer({ id: 'relay_1', name: 'r', url: relay.baseUrl, secret: SECRET, ghProxy: 'https://mirror.example/', ...fields });
+  new RelayServer({
+    id: 'relay_1',
+    name: 'r',
+    url: relay.baseUrl,
+    secret: SECRET,
+    ghProxy: 'https://mirror.example/',
+    ...fields,
+  });
 
 /** The plain fields of a result, for whole-value comparisons. */
 const plain = (r: RelayProbeResult) => ({ ...r, nodes: r.nodes.map((n) => n.id) });
@@ -41,7 +48,13 @@ afterEach(async () => {
 /** Health answers after the clock moved on by 37 ms, so the latency is exact. */
 function healthTakes37ms() {
   relay.script('/_relay/health', {
-    body: { zeroKnowledge: true, version: '0.9.2', remoteUpdateEnabled: false, uptimeSec: 5, onlineNodes: 1 },
+    body: {
+      zeroKnowledge: true,
+      version: '0.9.2',
+      remoteUpdateEnabled: false,
+      uptimeSec: 5,
+      onlineNodes: 1,
+    },
     onRequest: () => {
       now += 37;
     },
@@ -51,7 +64,9 @@ function healthTakes37ms() {
 describe('probing a relay', () => {
   it('lists the nodes of a relay that accepts its secret, at the trimmed address', async () => {
     healthTakes37ms();
-    const result = await probeRelay(server({ url: `  ${relay.baseUrl}/ `, secret: `  ${SECRET} ` }));
+    const result = await probeRelay(
+      server({ url: `  ${relay.baseUrl}/ `, secret: `  ${SECRET} ` }),
+    );
     expect(plain(result)).toEqual({
       ok: true,
       code: 'ok',
@@ -61,7 +76,10 @@ describe('probing a relay', () => {
       remoteUpdateEnabled: false,
       nodes: ['node-a', 'node-b'],
     });
-    expect(relay.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /_relay/health', 'GET /_relay/nodes']);
+    expect(relay.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'GET /_relay/health',
+      'GET /_relay/nodes',
+    ]);
     expect(relay.requestsTo('/_relay/health')[0].headers['x-relay-secret']).toBeUndefined();
     expect(relay.requestsTo('/_relay/nodes')[0].headers['x-relay-secret']).toBe(SECRET);
   });
@@ -179,7 +197,16 @@ describe('probing a relay', () => {
 
   it('keeps only node items that are objects, with "" for a missing id', async () => {
     relay.script('/_relay/nodes', {
-      body: { nodes: [{ id: 'n1', connectedAt: 'x' }, 'junk', null, [1], { connectedAt: 'y' }, { id: 'n2' }] },
+      body: {
+        nodes: [
+          { id: 'n1', connectedAt: 'x' },
+          'junk',
+          null,
+          [1],
+          { connectedAt: 'y' },
+          { id: 'n2' },
+        ],
+      },
     });
     expect((await probeRelay(server())).nodes.map((n) => n.id)).toEqual(['n1', '', 'n2']);
   });
@@ -220,14 +247,21 @@ describe('hosted credentials', () => {
       remoteUpdateEnabled: false,
       nodes: ['node-a', 'node-b'],
     });
-    expect(relay.requests.map((r) => r.path)).toEqual(['/_relay/health', '/_relay/token/verify', '/_relay/nodes']);
+    expect(relay.requests.map((r) => r.path)).toEqual([
+      '/_relay/health',
+      '/_relay/token/verify',
+      '/_relay/nodes',
+    ]);
     expect(relay.requestsTo('/_relay/token/verify')[0].headers['x-relay-secret']).toBe(HOSTED);
     expect(relay.requestsTo('/_relay/nodes')[0].headers['x-relay-secret']).toBe(HOSTED);
   });
 
   it.each([
     [{ valid: true }, '官方云中继已验证 · PRO（上限 0 台）'],
-    [{ valid: true, plan: 'Basic', maxNodes: 3, exp: expiry + 0.7 }, '官方云中继已验证 · BASIC（上限 3 台 · 到期 2031-07-09）'],
+    [
+      { valid: true, plan: 'Basic', maxNodes: 3, exp: expiry + 0.7 },
+      '官方云中继已验证 · BASIC（上限 3 台 · 到期 2031-07-09）',
+    ],
     [{ valid: true, plan: 'pro', maxNodes: 1, exp: 0.5 }, '官方云中继已验证 · PRO（上限 1 台）'],
     [{ valid: true, plan: 'pro', maxNodes: 1, exp: -5 }, '官方云中继已验证 · PRO（上限 1 台）'],
   ])('writes the verified text for %j', async (body, message) => {
@@ -237,7 +271,12 @@ describe('hosted credentials', () => {
   });
 
   it.each([
-    [200, { valid: false, code: 'token_expired', error: '凭证已过期' }, 'token_expired', '凭证已过期'],
+    [
+      200,
+      { valid: false, code: 'token_expired', error: '凭证已过期' },
+      'token_expired',
+      '凭证已过期',
+    ],
     [200, { valid: false }, 'bad_secret', '官方中继凭证校验失败'],
     [200, { valid: 'true' }, 'bad_secret', '官方中继凭证校验失败'],
     [401, { valid: true }, 'bad_secret', '官方中继凭证校验失败'],
@@ -286,7 +325,8 @@ describe('hosted credentials', () => {
 
 describe('time-outs', () => {
   // Real sockets keep running; only the app's timers are driven by hand.
-  const fakeTimers = () => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  const fakeTimers = () =>
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 
   async function turnsOfTheEventLoop(n: number) {
     for (let i = 0; i < n; i++) await new Promise((resolve) => setImmediate(resolve));
@@ -332,14 +372,22 @@ describe('time-outs', () => {
       res.write('{"zeroKnowledge":');
     });
     fakeTimers();
-    const result = await settlesAfter(probeRelay(server()), '/_relay/health', RELAY_TIMEOUTS.healthMs);
+    const result = await settlesAfter(
+      probeRelay(server()),
+      '/_relay/health',
+      RELAY_TIMEOUTS.healthMs,
+    );
     expect(result.code).toBe('unreachable');
   });
 
   it('waits 90 s for a remote update', async () => {
     relay.script('/_relay/update', { hang: true });
     fakeTimers();
-    const update = settlesAfter(remoteUpdateRelay(server()), '/_relay/update', RELAY_TIMEOUTS.updateMs);
+    const update = settlesAfter(
+      remoteUpdateRelay(server()),
+      '/_relay/update',
+      RELAY_TIMEOUTS.updateMs,
+    );
     await expect(update).rejects.toThrow(/timed out/);
   });
 
@@ -352,7 +400,11 @@ describe('time-outs', () => {
 describe('remote update', () => {
   it('posts the trimmed mirror prefix with the trimmed secret', async () => {
     const message = await remoteUpdateRelay(
-      server({ url: `${relay.baseUrl}/`, secret: ` ${SECRET} `, ghProxy: '  https://mirror.example/  ' }),
+      server({
+        url: `${relay.baseUrl}/`,
+        secret: ` ${SECRET} `,
+        ghProxy: '  https://mirror.example/  ',
+      }),
     );
     expect(message).toBe('升级已开始');
     const [request] = relay.requestsTo('/_relay/update');

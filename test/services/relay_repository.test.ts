@@ -130,7 +130,7 @@ describe('RelayRepository', () => {
 
   describe('load', () => {
     it('skips elements it cannot read and moves stored secrets out of the list', async () => {
-      p.prefs.seed(RELAYS_KEY, {
+      p.prefs.preset(RELAYS_KEY, {
         type: 'string',
         value: JSON.stringify([{ id: 'r1', url: 'https://r1', secret: 'legacy' }, 'x', { id: 'r2', url: 5 }, {}]),
       });
@@ -144,7 +144,7 @@ describe('RelayRepository', () => {
     });
 
     it('an unreadable text leaves the registry empty and notifies', async () => {
-      p.prefs.seed(RELAYS_KEY, { type: 'string', value: '[{' });
+      p.prefs.preset(RELAYS_KEY, { type: 'string', value: '[{' });
       const repo = new RelayRepository();
       const heard = jest.fn();
       repo.addListener(heard);

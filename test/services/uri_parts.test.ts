@@ -53,8 +53,16 @@ describe('parseUri', () => {
   });
 
   it('keeps a scheme without authority apart from an empty host', () => {
-    expect(parseUri('harbolin-pair:box?code=1')).toMatchObject({ hasAuthority: false, host: '', path: 'box' });
-    expect(parseUri('http:///only/path')).toMatchObject({ hasAuthority: true, host: '', path: '/only/path' });
+    expect(parseUri('harbolin-pair:box?code=1')).toMatchObject({
+      hasAuthority: false,
+      host: '',
+      path: 'box',
+    });
+    expect(parseUri('http:///only/path')).toMatchObject({
+      hasAuthority: true,
+      host: '',
+      path: '/only/path',
+    });
   });
 
   it.each([
@@ -79,7 +87,10 @@ describe('parseUri', () => {
   });
 
   it('takes the text before "@" as user info, never as the host', () => {
-    expect(parseUri('http://good.com@evil.com/')).toMatchObject({ userInfo: 'good.com', host: 'evil.com' });
+    expect(parseUri('http://good.com@evil.com/')).toMatchObject({
+      userInfo: 'good.com',
+      host: 'evil.com',
+    });
     expect(parseUri('http://a@b@host.com/')).toBeNull();
   });
 });
@@ -101,7 +112,9 @@ describe('ports', () => {
 
 describe('query parameters', () => {
   it('form-decodes keys and values, keeping the first of a repeated key', () => {
-    const q = queryParams(parseUri('x://h?name=My+Box%20%E4%B8%BB&flag&a%3Db=c%26d&name=second&&=v')!);
+    const q = queryParams(
+      parseUri('x://h?name=My+Box%20%E4%B8%BB&flag&a%3Db=c%26d&name=second&&=v')!,
+    );
     expect(q.get('name')).toBe('My Box 主');
     expect(q.get('flag')).toBe('');
     expect(q.get('a=b')).toBe('c&d');

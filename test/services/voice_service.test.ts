@@ -37,13 +37,13 @@ describe('VoiceService settings', () => {
     [0.5, 0.8],
     [1.3, 1.3],
   ])('clamps a stored rate of %s to %s', async (stored, expected) => {
-    p.prefs.seed(VOICE_KEYS.speechRate, { type: 'double', value: stored });
+    p.prefs.preset(VOICE_KEYS.speechRate, { type: 'double', value: stored });
     expect((await loaded()).speechRate).toBe(expected);
   });
 
   it('treats blank texts as the defaults and trims the others', async () => {
-    p.prefs.seed(VOICE_KEYS.apiUrl, { type: 'string', value: '   ' });
-    p.prefs.seed(VOICE_KEYS.model, { type: 'string', value: '  whisper-1 ' });
+    p.prefs.preset(VOICE_KEYS.apiUrl, { type: 'string', value: '   ' });
+    p.prefs.preset(VOICE_KEYS.model, { type: 'string', value: '  whisper-1 ' });
     const voice = await loaded();
     expect([voice.apiUrl, voice.model]).toEqual([DEFAULT_STT_API_URL, 'whisper-1']);
   });
@@ -51,7 +51,7 @@ describe('VoiceService settings', () => {
   it('reads the key from protected storage and moves a plain copy there', async () => {
     p.secure.entries.set(VOICE_API_KEY_ENTRY, ' sk-stored ');
     expect((await loaded()).apiKey).toBe('sk-stored');
-    p.prefs.seed(VOICE_KEYS.apiKey, { type: 'string', value: ' sk-plain ' });
+    p.prefs.preset(VOICE_KEYS.apiKey, { type: 'string', value: ' sk-plain ' });
     expect((await loaded()).apiKey).toBe('sk-plain');
     expect(p.secure.entries.get(VOICE_API_KEY_ENTRY)).toBe('sk-plain');
     expect(p.prefs.peek(VOICE_KEYS.apiKey)).toBeNull();

@@ -16,8 +16,8 @@ describe('WorkspacePrefs', () => {
   }
 
   it('loads the four stored lists once, adding to what the sets hold', async () => {
-    p.prefs.seed(WORKSPACE_KEYS.pinnedProjects, { type: 'stringList', value: ['web', 'api'] });
-    p.prefs.seed(WORKSPACE_KEYS.watchedSessions, { type: 'stringList', value: ['s1'] });
+    p.prefs.preset(WORKSPACE_KEYS.pinnedProjects, { type: 'stringList', value: ['web', 'api'] });
+    p.prefs.preset(WORKSPACE_KEYS.watchedSessions, { type: 'stringList', value: ['s1'] });
     const prefs = new WorkspacePrefs();
     const read = jest.spyOn(p.prefs, 'getStringList');
     const heard = jest.fn();
@@ -82,7 +82,7 @@ describe('WorkspacePrefs', () => {
 
   describe('when a stored list could not be read', () => {
     beforeEach(() => {
-      p.prefs.seed(WORKSPACE_KEYS.pinnedSessions, { type: 'stringList', value: ['x', 'y'] });
+      p.prefs.preset(WORKSPACE_KEYS.pinnedSessions, { type: 'stringList', value: ['x', 'y'] });
       p.prefs.failRead(WORKSPACE_KEYS.pinnedSessions);
     });
 

@@ -1,6 +1,11 @@
 // A relay on 127.0.0.1 that answers the management API as a relay would, with per-path
 // scripts that override its answers and a record of every request it got.
-import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 // Captured before any test installs fake timers: scripted delays run on real time.
@@ -137,7 +142,9 @@ export class StandInRelay {
    * begins with it). A null method answers every method.
    */
   route(method: string | null, path: string, handler: RouteHandler, prefix = false): void {
-    const at = this.routes.findIndex((r) => r.method === method && r.path === path && r.prefix === prefix);
+    const at = this.routes.findIndex(
+      (r) => r.method === method && r.path === path && r.prefix === prefix,
+    );
     const route = { method, path, prefix, handler };
     if (at >= 0) this.routes[at] = route;
     else this.routes.push(route);
