@@ -71,7 +71,8 @@ const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 
 function printTable(title: string, header: string[], rows: string[][]): void {
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  const line = (cells: string[]) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
   console.log(`\n${title}`);
   console.log(line(header));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
@@ -94,7 +95,12 @@ async function primitives(): Promise<void> {
     bench.add(`seal ${size} node`, () => nodeSeal(plaintext));
     bench.add(`open ${size} node`, () => nodeOpen(sealed));
   }
-  const signed = E2eeHttp.signedString('GET', '/api/v1/sessions/s_1', '1700000000000', '00112233445566778899aabb');
+  const signed = E2eeHttp.signedString(
+    'GET',
+    '/api/v1/sessions/s_1',
+    '1700000000000',
+    '00112233445566778899aabb',
+  );
   const signedBytes = new TextEncoder().encode(signed);
   bench.add('sign webcrypto', () => native.hmacSha256(key, signedBytes));
   bench.add('sign noble', () => nobleBackend.hmacSha256(key, signedBytes));
@@ -106,14 +112,41 @@ async function primitives(): Promise<void> {
     for (const size of SIZES) {
       const [w, n, o] = ['webcrypto', 'noble', 'node'].map((b) => t.get(`${op} ${size} ${b}`)!);
       const picked = size >= NATIVE_AES_GCM_MIN_BYTES ? 'webcrypto' : 'noble';
-      rows.push([`${op} ${label(size)}`, us(w), us(n), us(o), ratio(w, o), ratio(n, o), ratio(n, w), picked]);
+      rows.push([
+        `${op} ${label(size)}`,
+        us(w),
+        us(n),
+        us(o),
+        ratio(w, o),
+        ratio(n, o),
+        ratio(n, w),
+        picked,
+      ]);
     }
   }
   const [w, n, o] = ['webcrypto', 'noble', 'node'].map((b) => t.get(`sign ${b}`)!);
-  rows.push([`sign (HMAC, ${signedBytes.length} B)`, us(w), us(n), us(o), ratio(w, o), ratio(n, o), ratio(n, w), 'noble']);
+  rows.push([
+    `sign (HMAC, ${signedBytes.length} B)`,
+    us(w),
+    us(n),
+    us(o),
+    ratio(w, o),
+    ratio(n, o),
+    ratio(n, w),
+    signedBytes.length >= NATIVE_HMAC_MIN_BYTES ? 'webcrypto' : 'noble',
+  ]);
   printTable(
     'AES-256-GCM and HMAC-SHA256 primitives, median µs per call',
-    ['operation', 'webcrypto', 'noble', 'node', 'webcrypto/node', 'noble/node', 'noble/webcrypto', 'app uses'],
+    [
+      'operation',
+      'webcrypto',
+      'noble',
+      'node',
+      'webcrypto/node',
+      'noble/node',
+      'noble/webcrypto',
+      'app uses',
+    ],
     rows,
   );
 }
@@ -168,12 +201,19 @@ async function envelopes(): Promise<void> {
     bench.add(`open ${size} node`, () => openEnvelope(keyText, aadText, fromHost));
   }
   bench.add('sign app', () =>
-    E2eeHttp.sign({ deviceId: 'mob_0123456789abcdef', method: 'GET', path: '/api/v1/sessions/s_1', key: keyText }),
+    E2eeHttp.sign({
+      deviceId: 'mob_0123456789abcdef',
+      method: 'GET',
+      path: '/api/v1/sessions/s_1',
+      key: keyText,
+    }),
   );
   bench.add('sign node', () => {
     const ts = String(Date.now());
     const n = randomBytes(12).toString('hex');
-    return createHmac('sha256', key).update(`GET\n/api/v1/sessions/s_1\n${ts}\n${n}`).digest('base64url');
+    return createHmac('sha256', key)
+      .update(`GET\n/api/v1/sessions/s_1\n${ts}\n${n}`)
+      .digest('base64url');
   });
   const t = await run(bench);
   const rows: string[][] = [];

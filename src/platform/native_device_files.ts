@@ -4,9 +4,11 @@ import * as ImagePicker from 'expo-image-picker';
 import { ChannelArgs, PlatformChannelError, type MethodImplementation } from './native_channel';
 import { startActivity } from './native_device_speech';
 import {
+  createdFileName,
   DOWNLOADS_TREE_URI,
   fileUriToPath,
   pathToFileUri,
+  safeFileName,
   savedLocation,
 } from './native_side_values';
 
@@ -60,7 +62,7 @@ async function chooseFolder(): Promise<Directory | null> {
 function writeInto(folder: Directory, name: string, mimeType: string, bytes: Uint8Array): string {
   const file = folder.createFile(name, mimeType);
   file.write(bytes);
-  return savedLocation(folder.uri, file.name);
+  return savedLocation(folder.uri, createdFileName(file.uri, name));
 }
 
 export const fileMethods: Record<string, MethodImplementation> = {
@@ -80,7 +82,7 @@ export const fileMethods: Record<string, MethodImplementation> = {
    * folder once (the chooser opens in Downloads) and later saves go there without asking.
    */
   saveToDownloads: async (args) => {
-    const name = ChannelArgs.text(args, 'name');
+    const name = safeFileName(ChannelArgs.text(args, 'name'));
     const mimeType = ChannelArgs.optionalText(args, 'mimeType') || 'application/octet-stream';
     const bytes = ChannelArgs.bytes(args, 'bytes');
     const remembered = rememberedFolder();

@@ -32,6 +32,14 @@ interface Recording {
 }
 
 let current: Recording | null = null;
+/** Start, stop and cancel run one after another: a release during a slow start still stops it. */
+let queue: Promise<unknown> = Promise.resolve();
+
+function serially<T>(step: () => Promise<T>): Promise<T> {
+  const run = queue.then(step, step);
+  queue = run.catch(() => undefined);
+  return run;
+}
 
 function sample(recording: Recording): void {
   try {
@@ -79,53 +87,58 @@ function deleteQuietly(uri: string | null): void {
   }
 }
 
+async function start(): Promise<boolean> {
+  if (!(await getRecordingPermissionsAsync()).granted) {
+    throw new PlatformChannelError('permission_denied', 'Microphone permission is not granted');
+  }
+  // A recording left running (the bar went away mid-way) is dropped, not mixed in.
+  deleteQuietly((await finish().catch(() => null))?.uri ?? null);
+  await setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true });
+  // The native module's class; the import plugin takes the module object for a namespace.
+  // eslint-disable-next-line import/namespace
+  const recorder = new AudioModule.AudioRecorder(RECORDING_OPTIONS);
+  try {
+    await recorder.prepareToRecordAsync();
+    recorder.record();
+  } catch (error) {
+    recorder.release();
+    throw error;
+  }
+  const recording: Recording = {
+    recorder,
+    sampler: setInterval(() => sample(recording), SAMPLE_EVERY_MS),
+    level: 0,
+    peak: 0,
+  };
+  current = recording;
+  return true;
+}
+
+async function stop(): Promise<Record<string, unknown> | null> {
+  const done = await finish();
+  if (!done?.uri) return null;
+  const file = new File(done.uri);
+  return {
+    path: fileUriToPath(done.uri),
+    durationMs: done.durationMs,
+    peakLevel: done.peak,
+    size: file.exists ? file.size : 0,
+  };
+}
+
 export const recorderMethods: Record<string, MethodImplementation> = {
   requestAudioPermission: async () => (await requestRecordingPermissionsAsync()).granted,
 
-  startRecording: async () => {
-    if (!(await getRecordingPermissionsAsync()).granted) {
-      throw new PlatformChannelError('permission_denied', 'Microphone permission is not granted');
-    }
-    // A recording left running (the bar went away mid-way) is dropped, not mixed in.
-    deleteQuietly((await finish().catch(() => null))?.uri ?? null);
-    await setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true });
-    // The native module's class; the import plugin takes the module object for a namespace.
-    // eslint-disable-next-line import/namespace
-    const recorder = new AudioModule.AudioRecorder(RECORDING_OPTIONS);
-    try {
-      await recorder.prepareToRecordAsync();
-      recorder.record();
-    } catch (error) {
-      recorder.release();
-      throw error;
-    }
-    const recording: Recording = {
-      recorder,
-      sampler: setInterval(() => sample(recording), SAMPLE_EVERY_MS),
-      level: 0,
-      peak: 0,
-    };
-    current = recording;
-    return true;
-  },
+  startRecording: () => serially(start),
 
-  stopRecording: async () => {
-    const done = await finish();
-    if (!done?.uri) return null;
-    const file = new File(done.uri);
-    return {
-      path: fileUriToPath(done.uri),
-      durationMs: done.durationMs,
-      peakLevel: done.peak,
-      size: file.exists ? file.size : 0,
-    };
-  },
+  stopRecording: () => serially(stop),
 
   getRecordingLevel: () => current?.level ?? 0,
 
-  cancelRecording: async () => {
-    const done = await finish();
-    deleteQuietly(done?.uri ?? null);
-    return null;
-  },
+  cancelRecording: () =>
+    serially(async () => {
+      const done = await finish();
+      deleteQuietly(done?.uri ?? null);
+      return null;
+    }),
 };

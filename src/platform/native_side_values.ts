@@ -63,3 +63,28 @@ export function savedLocation(treeUri: string, fileName: string): string {
   const folder = (colon >= 0 ? documentId.slice(colon + 1) : documentId).replace(/\/+$/, '');
   return folder === '' ? fileName : `${folder}/${fileName}`;
 }
+
+/**
+ * The name a document got when it was created in a chosen folder (the storage may have added
+ * " (1)"), read from its URI; the requested name when the URI does not tell.
+ */
+export function createdFileName(documentUri: string, requested: string): string {
+  let documentId: string;
+  try {
+    documentId = decodeURIComponent(documentUri.split('/').pop() ?? '');
+  } catch {
+    return requested;
+  }
+  const slash = documentId.lastIndexOf('/');
+  const name = slash >= 0 ? documentId.slice(slash + 1) : '';
+  return name === '' ? requested : name;
+}
+
+/**
+ * A file name the host sent, made safe to create in a folder: no path separators or characters
+ * the shared storage refuses, so it can neither leave the folder nor fail the save.
+ */
+export function safeFileName(name: string): string {
+  const cleaned = name.replace(/[/\\:*?"<>|\u0000-\u001f]/g, '_').trim();
+  return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'download' : cleaned;
+}

@@ -29,9 +29,19 @@ export class AeadAuthenticationError extends Error {
 export interface CryptoBackend {
   readonly name: 'webcrypto' | 'noble';
   /** Ciphertext followed by the 16-byte tag. */
-  aesGcmSeal(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array>;
+  aesGcmSeal(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    aad: Uint8Array,
+    plaintext: Uint8Array,
+  ): Promise<Uint8Array>;
   /** `sealed` is ciphertext followed by the 16-byte tag. */
-  aesGcmOpen(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, sealed: Uint8Array): Promise<Uint8Array>;
+  aesGcmOpen(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    aad: Uint8Array,
+    sealed: Uint8Array,
+  ): Promise<Uint8Array>;
   hmacSha256(key: Uint8Array, message: Uint8Array): Promise<Uint8Array>;
 }
 
@@ -40,7 +50,9 @@ function checkAes(key: Uint8Array, nonce: Uint8Array): void {
     throw new RangeError(`AES-256-GCM needs a ${AES_KEY_BYTES}-byte key, got ${key.length} bytes`);
   }
   if (nonce.length !== GCM_NONCE_BYTES) {
-    throw new RangeError(`AES-GCM needs a ${GCM_NONCE_BYTES}-byte nonce, got ${nonce.length} bytes`);
+    throw new RangeError(
+      `AES-GCM needs a ${GCM_NONCE_BYTES}-byte nonce, got ${nonce.length} bytes`,
+    );
   }
 }
 
@@ -93,14 +105,17 @@ export function webCryptoBackend(subtle: SubtleCrypto): CryptoBackend {
       try {
         return new Uint8Array(await subtle.decrypt(params, k, buf(sealed)));
       } catch (error) {
-        if ((error as { name?: unknown })?.name === 'OperationError') throw new AeadAuthenticationError();
+        if ((error as { name?: unknown })?.name === 'OperationError')
+          throw new AeadAuthenticationError();
         throw error;
       }
     },
     async hmacSha256(key, message) {
       // WebCrypto refuses an empty HMAC key, which HMAC itself allows.
       if (key.length === 0) return nobleBackend.hmacSha256(key, message);
-      const k = await subtle.importKey('raw', buf(key), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+      const k = await subtle.importKey('raw', buf(key), { name: 'HMAC', hash: 'SHA-256' }, false, [
+        'sign',
+      ]);
       return new Uint8Array(await subtle.sign('HMAC', k, buf(message)));
     },
   };
@@ -108,21 +123,35 @@ export function webCryptoBackend(subtle: SubtleCrypto): CryptoBackend {
 
 /** The seam itself: picks a backend per call by input size. */
 export interface CryptoPrimitives {
-  aesGcmSeal(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array>;
-  aesGcmOpen(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, sealed: Uint8Array): Promise<Uint8Array>;
+  aesGcmSeal(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    aad: Uint8Array,
+    plaintext: Uint8Array,
+  ): Promise<Uint8Array>;
+  aesGcmOpen(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    aad: Uint8Array,
+    sealed: Uint8Array,
+  ): Promise<Uint8Array>;
   hmacSha256(key: Uint8Array, message: Uint8Array): Promise<Uint8Array>;
 }
 
 export function createCryptoPrimitives(subtle: SubtleCrypto | null | undefined): CryptoPrimitives {
   const native = subtle ? webCryptoBackend(subtle) : null;
-  const forAes = (size: number) => (native && size >= NATIVE_AES_GCM_MIN_BYTES ? native : nobleBackend);
+  const forAes = (size: number) =>
+    native && size >= NATIVE_AES_GCM_MIN_BYTES ? native : nobleBackend;
   return {
     aesGcmSeal: (key, nonce, aad, plaintext) =>
       forAes(plaintext.length).aesGcmSeal(key, nonce, aad, plaintext),
     aesGcmOpen: (key, nonce, aad, sealed) =>
       forAes(sealed.length - GCM_TAG_BYTES).aesGcmOpen(key, nonce, aad, sealed),
     hmacSha256: (key, message) =>
-      (native && message.length >= NATIVE_HMAC_MIN_BYTES ? native : nobleBackend).hmacSha256(key, message),
+      (native && message.length >= NATIVE_HMAC_MIN_BYTES ? native : nobleBackend).hmacSha256(
+        key,
+        message,
+      ),
   };
 }
 

@@ -114,7 +114,10 @@ function nonJsonText(status: number): string {
     );
   }
   if (status === 502) {
-    return S.t('电脑端当前离线或正在重启重连 (HTTP 502)', 'Host appears offline or reconnecting to relay (HTTP 502).');
+    return S.t(
+      '电脑端当前离线或正在重启重连 (HTTP 502)',
+      'Host appears offline or reconnecting to relay (HTTP 502).',
+    );
   }
   return S.t(`服务端返回异常响应 (HTTP ${status})`, `Unexpected server response (HTTP ${status})`);
 }

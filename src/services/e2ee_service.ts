@@ -46,7 +46,8 @@ const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'
 
 function randomBytes(count: number): Uint8Array {
   const bytes = platform().random.bytes(count);
-  if (bytes.length !== count) throw new Error(`Random source gave ${bytes.length} of ${count} bytes`);
+  if (bytes.length !== count)
+    throw new Error(`Random source gave ${bytes.length} of ${count} bytes`);
   return bytes;
 }
 
@@ -89,9 +90,13 @@ export class E2eeService {
     return { v: E2EE_ENVELOPE_VERSION, n: encodeBase64Url(nonce), c: encodeBase64Url(sealed) };
   }
 
-  static async decryptJson(aad: string, envelope: JsonObject, key: string): Promise<JsonObject> {
+  static async decryptJson(
+    aad: string,
+    envelope: JsonObject | E2eeEnvelope,
+    key: string,
+  ): Promise<JsonObject> {
     if (envelope.v !== E2EE_ENVELOPE_VERSION) throw new E2eeFormatError('不支持的 E2EE 协议版本');
-    const { n, c } = envelope;
+    const { n, c } = envelope as JsonObject;
     if (typeof n !== 'string' || typeof c !== 'string') {
       throw new E2eeFormatError(
         S.t('E2EE 信封的 n 或 c 不是字符串', 'E2EE envelope field n or c is not a string'),
@@ -106,16 +111,22 @@ export class E2eeService {
     try {
       text = decodeUtf8Strict(plaintext);
     } catch {
-      throw new E2eeFormatError(S.t('解密内容不是有效的 UTF-8 文本', 'Decrypted payload is not valid UTF-8'));
+      throw new E2eeFormatError(
+        S.t('解密内容不是有效的 UTF-8 文本', 'Decrypted payload is not valid UTF-8'),
+      );
     }
     let value: unknown;
     try {
       value = JSON.parse(text);
     } catch {
-      throw new E2eeFormatError(S.t('解密内容不是有效的 JSON', 'Decrypted payload is not valid JSON'));
+      throw new E2eeFormatError(
+        S.t('解密内容不是有效的 JSON', 'Decrypted payload is not valid JSON'),
+      );
     }
     if (!isJsonObject(value)) {
-      throw new E2eeFormatError(S.t('解密内容不是 JSON 对象', 'Decrypted payload is not a JSON object'));
+      throw new E2eeFormatError(
+        S.t('解密内容不是 JSON 对象', 'Decrypted payload is not a JSON object'),
+      );
     }
     return value;
   }
@@ -134,7 +145,13 @@ export class E2eeService {
     try {
       const publicKey = x25519.getPublicKey(secretKey);
       secret = x25519.getSharedSecret(secretKey, decodeBase64(bridgePub));
-      const pairingKey = hkdf(sha256, secret, encodeUtf8(pairCode), encodeUtf8(PAIRING_HKDF_INFO), 32);
+      const pairingKey = hkdf(
+        sha256,
+        secret,
+        encodeUtf8(pairCode),
+        encodeUtf8(PAIRING_HKDF_INFO),
+        32,
+      );
       const sharedKey = encodeBase64Url(pairingKey);
       pairingKey.fill(0);
       const proof = await E2eeService.computeHmac(

@@ -1,7 +1,9 @@
 import {
+  createdFileName,
   fileUriToPath,
   meteringToLevel,
   pathToFileUri,
+  safeFileName,
   savedLocation,
   speechLanguageTag,
   transportOf,
@@ -85,4 +87,28 @@ it.each([
   ['content://some.provider/document/42', 'a.pdf'],
 ])('describes a file saved into %s as %s', (tree, location) => {
   expect(savedLocation(tree, 'a.pdf')).toBe(location);
+});
+
+it.each([
+  ['report.pdf', 'report.pdf'],
+  ['../../etc/passwd', '.._.._etc_passwd'],
+  ['dir\\sub:name?.txt', 'dir_sub_name_.txt'],
+  ['  ', 'download'],
+  ['..', 'download'],
+])('saves the host file name %p as %p', (name, safe) => {
+  expect(safeFileName(name)).toBe(safe);
+});
+
+it.each([
+  [
+    'content://x/tree/primary%3ADownload/document/primary%3ADownload%2Freport%20(1).pdf',
+    'report (1).pdf',
+  ],
+  [
+    'content://com.android.providers.downloads.documents/tree/downloads/document/msf%3A34',
+    'report.pdf',
+  ],
+  ['content://x/document/%E0%A4%A', 'report.pdf'],
+])('reads the created name of %s as %p', (uri, name) => {
+  expect(createdFileName(uri, 'report.pdf')).toBe(name);
 });

@@ -1,4 +1,9 @@
-import { Base64FormatError, decodeBase64, encodeBase64, encodeBase64Url } from '../../src/services/base64';
+import {
+  Base64FormatError,
+  decodeBase64,
+  encodeBase64,
+  encodeBase64Url,
+} from '../../src/services/base64';
 
 describe('Base64 writing', () => {
   it('matches Node for every length remainder, URL-safe without padding and standard with it', () => {

@@ -26,9 +26,16 @@ const backends: [string, CryptoBackend][] = [
   ['noble', nobleBackend],
 ];
 
-// AES-256 cases of the GCM specification's test vectors (McGrew and Viega, cases 13, 14, 16).
+// AES-256 cases of the published GCM test vectors (McGrew and Viega, cases 13, 14, 16).
 const GCM_VECTORS = [
-  { name: 'empty text', key: '00'.repeat(32), iv: '00'.repeat(12), aad: '', pt: '', out: '530f8afbc74536b9a963b4f1c4cb738b' },
+  {
+    name: 'empty text',
+    key: '00'.repeat(32),
+    iv: '00'.repeat(12),
+    aad: '',
+    pt: '',
+    out: '530f8afbc74536b9a963b4f1c4cb738b',
+  },
   {
     name: 'one zero block',
     key: '00'.repeat(32),
@@ -51,14 +58,24 @@ const GCM_VECTORS = [
 
 // RFC 4231 cases 1 and 2, and an empty key (which WebCrypto itself refuses).
 const HMAC_VECTORS = [
-  { name: 'RFC 4231 case 1', key: '0b'.repeat(20), msg: 'Hi There', mac: 'b0344c61d8db38535ca8afceaf0bf12b881dc200c9833da726e9376c2e32cff7' },
+  {
+    name: 'RFC 4231 case 1',
+    key: '0b'.repeat(20),
+    msg: 'Hi There',
+    mac: 'b0344c61d8db38535ca8afceaf0bf12b881dc200c9833da726e9376c2e32cff7',
+  },
   {
     name: 'RFC 4231 case 2',
     key: Buffer.from('Jefe').toString('hex'),
     msg: 'what do ya want for nothing?',
     mac: '5bdcc146bf60754e6a042426089575c75a003f089d2739839dec58b964ec3843',
   },
-  { name: 'empty key', key: '', msg: 'abc', mac: 'fd7adb152c05ef80dccf50a1fa4c05d5a3ec6da95575fc312ae7c5d091836351' },
+  {
+    name: 'empty key',
+    key: '',
+    msg: 'abc',
+    mac: 'fd7adb152c05ef80dccf50a1fa4c05d5a3ec6da95575fc312ae7c5d091836351',
+  },
 ];
 
 function nodeSeal(key: Uint8Array, iv: Uint8Array, aad: Uint8Array, pt: Uint8Array): Uint8Array {
@@ -68,10 +85,13 @@ function nodeSeal(key: Uint8Array, iv: Uint8Array, aad: Uint8Array, pt: Uint8Arr
 }
 
 describe.each(backends)('%s backend', (_name, backend) => {
-  it.each(GCM_VECTORS)('seals and opens the GCM vector: $name', async ({ key, iv, aad, pt, out }) => {
-    expect(toHex(await backend.aesGcmSeal(hex(key), hex(iv), hex(aad), hex(pt)))).toBe(out);
-    expect(toHex(await backend.aesGcmOpen(hex(key), hex(iv), hex(aad), hex(out)))).toBe(pt);
-  });
+  it.each(GCM_VECTORS)(
+    'seals and opens the GCM vector: $name',
+    async ({ key, iv, aad, pt, out }) => {
+      expect(toHex(await backend.aesGcmSeal(hex(key), hex(iv), hex(aad), hex(pt)))).toBe(out);
+      expect(toHex(await backend.aesGcmOpen(hex(key), hex(iv), hex(aad), hex(out)))).toBe(pt);
+    },
+  );
 
   it.each(HMAC_VECTORS)('computes the HMAC vector: $name', async ({ key, msg, mac }) => {
     expect(toHex(await backend.hmacSha256(hex(key), new TextEncoder().encode(msg)))).toBe(mac);
@@ -100,9 +120,36 @@ describe.each(backends)('%s backend', (_name, backend) => {
   });
 
   it.each([
-    ['a 16-byte key', () => backend.aesGcmSeal(new Uint8Array(16), new Uint8Array(12), new Uint8Array(0), new Uint8Array(4))],
-    ['a 16-byte nonce', () => backend.aesGcmSeal(new Uint8Array(32), new Uint8Array(16), new Uint8Array(0), new Uint8Array(4))],
-    ['input shorter than the tag', () => backend.aesGcmOpen(new Uint8Array(32), new Uint8Array(12), new Uint8Array(0), new Uint8Array(15))],
+    [
+      'a 16-byte key',
+      () =>
+        backend.aesGcmSeal(
+          new Uint8Array(16),
+          new Uint8Array(12),
+          new Uint8Array(0),
+          new Uint8Array(4),
+        ),
+    ],
+    [
+      'a 16-byte nonce',
+      () =>
+        backend.aesGcmSeal(
+          new Uint8Array(32),
+          new Uint8Array(16),
+          new Uint8Array(0),
+          new Uint8Array(4),
+        ),
+    ],
+    [
+      'input shorter than the tag',
+      () =>
+        backend.aesGcmOpen(
+          new Uint8Array(32),
+          new Uint8Array(12),
+          new Uint8Array(0),
+          new Uint8Array(15),
+        ),
+    ],
   ])('refuses %s', async (_what, call) => {
     await expect(call()).rejects.toThrow(RangeError);
   });
@@ -112,18 +159,21 @@ describe('both backends agree with Node on inputs around the switch-over', () =>
   const key = new Uint8Array(randomBytes(32));
   const iv = new Uint8Array(randomBytes(12));
   const aad = new TextEncoder().encode('mob_1|1700000000000|POST|/api/v1/x');
-  it.each([0, 1, 15, 16, 17, NATIVE_AES_GCM_MIN_BYTES - 1, NATIVE_AES_GCM_MIN_BYTES, 600_000])('%i bytes', async (size) => {
-    const pt = new Uint8Array(randomBytes(size));
-    const expected = nodeSeal(key, iv, aad, pt);
-    for (const [, sealer] of backends) {
-      expect(firstDifference(await sealer.aesGcmSeal(key, iv, aad, pt), expected)).toBe(-1);
-      for (const [, opener] of backends) {
-        expect(firstDifference(await opener.aesGcmOpen(key, iv, aad, expected), pt)).toBe(-1);
+  it.each([0, 1, 15, 16, 17, NATIVE_AES_GCM_MIN_BYTES - 1, NATIVE_AES_GCM_MIN_BYTES, 600_000])(
+    '%i bytes',
+    async (size) => {
+      const pt = new Uint8Array(randomBytes(size));
+      const expected = nodeSeal(key, iv, aad, pt);
+      for (const [, sealer] of backends) {
+        expect(firstDifference(await sealer.aesGcmSeal(key, iv, aad, pt), expected)).toBe(-1);
+        for (const [, opener] of backends) {
+          expect(firstDifference(await opener.aesGcmOpen(key, iv, aad, expected), pt)).toBe(-1);
+        }
       }
-    }
-    const mac = new Uint8Array(createHmac('sha256', key).update(pt).digest());
-    for (const [, b] of backends) expect(await b.hmacSha256(key, pt)).toEqual(mac);
-  });
+      const mac = new Uint8Array(createHmac('sha256', key).update(pt).digest());
+      for (const [, b] of backends) expect(await b.hmacSha256(key, pt)).toEqual(mac);
+    },
+  );
 });
 
 describe('the seam picks a backend by size', () => {

@@ -43,15 +43,18 @@ describe.each([
     expect(replacing(encoded)).toBe(text);
   });
 
-  it.each(MALFORMED)('%s: replaced per maximal subpart, refused strictly', (_case, input, replaced, offset) => {
-    expect(replacing(input)).toBe(replaced);
-    expect(() => strict(input)).toThrow(Utf8FormatError);
-    try {
-      strict(input);
-    } catch (error) {
-      expect((error as Utf8FormatError).offset).toBe(offset);
-    }
-  });
+  it.each(MALFORMED)(
+    '%s: replaced per maximal subpart, refused strictly',
+    (_case, input, replaced, offset) => {
+      expect(replacing(input)).toBe(replaced);
+      expect(() => strict(input)).toThrow(Utf8FormatError);
+      try {
+        strict(input);
+      } catch (error) {
+        expect((error as Utf8FormatError).offset).toBe(offset);
+      }
+    },
+  );
 
   it('keeps surrogate pairs whole across the chunk boundaries of long texts', () => {
     const text = `x${'😀é'.repeat(50_000)}`;
@@ -63,11 +66,17 @@ describe('portable UTF-8 decoding matches the WHATWG decoder', () => {
   it('on random byte strings rich in malformed sequences', () => {
     const reference = new TextDecoder('utf-8', { ignoreBOM: true });
     const fatal = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-    const interesting = [0x00, 0x41, 0x7f, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0, 0xc2, 0xdf, 0xe0, 0xed, 0xef, 0xf0, 0xf4, 0xf5, 0xff];
-    let seed = 12345;
-    const next = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff);
+    const interesting = [
+      0x00, 0x41, 0x7f, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0, 0xc2, 0xdf, 0xe0, 0xed, 0xef,
+      0xf0, 0xf4, 0xf5, 0xff,
+    ];
+    let state = 12345;
+    const next = () => (state = (state * 1103515245 + 12345) & 0x7fffffff);
     for (let round = 0; round < 3000; round++) {
-      const input = Uint8Array.from({ length: next() % 12 }, () => interesting[next() % interesting.length]);
+      const input = Uint8Array.from(
+        { length: next() % 12 },
+        () => interesting[next() % interesting.length],
+      );
       expect(decodeUtf8ReplacingPortable(input)).toBe(reference.decode(input));
       let expected: string | null;
       try {

@@ -16,7 +16,8 @@ export function scriptedRandom(...draws: string[]): RandomSource & { remaining()
     bytes(length) {
       const next = queue.shift();
       if (!next) throw new Error(`unexpected random draw of ${length} bytes`);
-      if (next.length !== length) throw new Error(`random draw of ${length} bytes, scripted ${next.length}`);
+      if (next.length !== length)
+        throw new Error(`random draw of ${length} bytes, scripted ${next.length}`);
       return next;
     },
     remaining: () => queue.length,

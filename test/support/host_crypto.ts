@@ -21,7 +21,12 @@ import {
 export const HOST_HKDF_INFO = 'harbolin-e2ee-v1';
 export const HOST_PROOF_PREFIX = 'pair:';
 
-export const SIGNATURE_HEADERS = ['X-Harbolin-Device', 'X-Harbolin-Ts', 'X-Harbolin-Nonce', 'X-Harbolin-Sig'] as const;
+export const SIGNATURE_HEADERS = [
+  'X-Harbolin-Device',
+  'X-Harbolin-Ts',
+  'X-Harbolin-Nonce',
+  'X-Harbolin-Sig',
+] as const;
 
 export interface Envelope {
   v: number;
@@ -50,14 +55,24 @@ export function hmacB64(key: string, message: string): string {
   return createHmac('sha256', fromB64(key)).update(message, 'utf8').digest('base64url');
 }
 
-export function sealBytes(key: string, aad: string, plaintext: Uint8Array, nonce: Uint8Array = randomBytes(12)): Envelope {
+export function sealBytes(
+  key: string,
+  aad: string,
+  plaintext: Uint8Array,
+  nonce: Uint8Array = randomBytes(12),
+): Envelope {
   const cipher = createCipheriv('aes-256-gcm', fromB64(key), nonce);
   cipher.setAAD(Buffer.from(aad, 'utf8'));
   const body = Buffer.concat([cipher.update(plaintext), cipher.final(), cipher.getAuthTag()]);
   return { v: 1, n: b64url(nonce), c: b64url(body) };
 }
 
-export function sealEnvelope(key: string, aad: string, payload: unknown, nonce?: Uint8Array): Envelope {
+export function sealEnvelope(
+  key: string,
+  aad: string,
+  payload: unknown,
+  nonce?: Uint8Array,
+): Envelope {
   return sealBytes(key, aad, Buffer.from(JSON.stringify(payload), 'utf8'), nonce);
 }
 
@@ -73,11 +88,15 @@ export function openBytes(key: string, aad: string, envelope: Envelope): Buffer 
 }
 
 export function openEnvelope(key: string, aad: string, envelope: Envelope): unknown {
-  return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(openBytes(key, aad, envelope)));
+  return JSON.parse(
+    new TextDecoder('utf-8', { fatal: true }).decode(openBytes(key, aad, envelope)),
+  );
 }
 
 export function isEnvelope(value: unknown): value is Envelope {
-  return typeof value === 'object' && value !== null && 'v' in value && 'n' in value && 'c' in value;
+  return (
+    typeof value === 'object' && value !== null && 'v' in value && 'n' in value && 'c' in value
+  );
 }
 
 export interface VerifiedRequest {
@@ -130,23 +149,36 @@ export function generateHostKeyPair(): HostKeyPair {
 
 /** A key pair from a fixed 32-byte private key, for reproducible vectors. */
 export function hostKeyPairFromPrivate(raw: Uint8Array): HostKeyPair {
-  const seed = createPrivateKey({
+  const privateKey = createPrivateKey({
     key: Buffer.concat([Buffer.from('302e020100300506032b656e04220420', 'hex'), Buffer.from(raw)]),
     format: 'der',
     type: 'pkcs8',
   });
-  const publicKey = createPublicKey(seed).export({ format: 'jwk' }).x as string;
-  return { publicKey, privateKey: seed };
+  const publicKey = createPublicKey(privateKey).export({ format: 'jwk' }).x as string;
+  return { publicKey, privateKey };
 }
 
 export function x25519PublicKey(b64: string): KeyObject {
-  return createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: b64url(fromB64(b64)) }, format: 'jwk' });
+  return createPublicKey({
+    key: { kty: 'OKP', crv: 'X25519', x: b64url(fromB64(b64)) },
+    format: 'jwk',
+  });
 }
 
 /** The pairing key the host derives from the phone's `clientPub` and the pair code. */
-export function derivePairingKey(hostPrivate: KeyObject, clientPub: string, pairCode: string): string {
+export function derivePairingKey(
+  hostPrivate: KeyObject,
+  clientPub: string,
+  pairCode: string,
+): string {
   const secret = diffieHellman({ privateKey: hostPrivate, publicKey: x25519PublicKey(clientPub) });
-  const key = hkdfSync('sha256', secret, Buffer.from(pairCode, 'utf8'), Buffer.from(HOST_HKDF_INFO, 'utf8'), 32);
+  const key = hkdfSync(
+    'sha256',
+    secret,
+    Buffer.from(pairCode, 'utf8'),
+    Buffer.from(HOST_HKDF_INFO, 'utf8'),
+    32,
+  );
   return b64url(new Uint8Array(key));
 }
 
@@ -154,7 +186,12 @@ export function pairingProof(sharedKey: string, deviceId: string, pairCode: stri
   return hmacB64(sharedKey, `${HOST_PROOF_PREFIX}${deviceId}:${pairCode}`);
 }
 
-export function verifyPairingProof(sharedKey: string, deviceId: string, pairCode: string, proof: string): boolean {
+export function verifyPairingProof(
+  sharedKey: string,
+  deviceId: string,
+  pairCode: string,
+  proof: string,
+): boolean {
   const expected = Buffer.from(pairingProof(sharedKey, deviceId, pairCode));
   const given = Buffer.from(proof);
   return given.length === expected.length && timingSafeEqual(given, expected);
