@@ -49,32 +49,46 @@ type FetchLike = (url: string, init: Record<string, unknown>) => Promise<{
   body: ReadableStream<Uint8Array> | null;
 }>;
 
+/**
+ * An abort signal that follows the caller's signal and fires after `timeoutMs` (when given).
+ * `release` stops the timer; `detach` stops following the caller.
+ */
+function deadline(outer: AbortSignal | undefined, timeoutMs: number | undefined) {
+  const controller = new AbortController();
+  const onOuterAbort = () => controller.abort();
+  outer?.addEventListener('abort', onOuterAbort, { once: true });
+  let timedOut = false;
+  const timer =
+    timeoutMs !== undefined
+      ? setTimeout(() => {
+          timedOut = true;
+          controller.abort();
+        }, timeoutMs)
+      : undefined;
+  return {
+    signal: controller.signal,
+    timedOut: () => timedOut,
+    release: () => {
+      if (timer !== undefined) clearTimeout(timer);
+    },
+    detach: () => outer?.removeEventListener('abort', onOuterAbort),
+  };
+}
+
 /** Fetch-based client: Node's and the browser's fetch, or expo/fetch on the device. */
 export class FetchHttpClient implements HttpClient {
   constructor(private readonly fetchImpl: FetchLike) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
-    const controller = new AbortController();
     const outer = request.signal;
-    const onOuterAbort = () => controller.abort();
-    if (outer) {
-      if (outer.aborted) throw new HttpAbortedError();
-      outer.addEventListener('abort', onOuterAbort, { once: true });
-    }
-    let timedOut = false;
-    const timer =
-      request.timeoutMs !== undefined
-        ? setTimeout(() => {
-            timedOut = true;
-            controller.abort();
-          }, request.timeoutMs)
-        : undefined;
+    if (outer?.aborted) throw new HttpAbortedError();
+    const limit = deadline(outer, request.timeoutMs);
     try {
       const res = await this.fetchImpl(request.url, {
         method: request.method,
         headers: request.headers ?? {},
         body: request.body,
-        signal: controller.signal,
+        signal: limit.signal,
       });
       // The caller's signal must still reach the body read: it is how callers bound it.
       const whileReading = async <T>(read: () => Promise<T>): Promise<T> => {
@@ -84,7 +98,7 @@ export class FetchHttpClient implements HttpClient {
           if (outer?.aborted) throw new HttpAbortedError();
           throw error;
         } finally {
-          outer?.removeEventListener('abort', onOuterAbort);
+          limit.detach();
         }
       };
       return {
@@ -95,12 +109,12 @@ export class FetchHttpClient implements HttpClient {
         body: res.body,
       };
     } catch (error) {
-      outer?.removeEventListener('abort', onOuterAbort);
-      if (timedOut) throw new HttpTimeoutError(request.url, request.timeoutMs ?? 0);
+      limit.detach();
+      if (limit.timedOut()) throw new HttpTimeoutError(request.url, request.timeoutMs ?? 0);
       if (outer?.aborted) throw new HttpAbortedError();
       throw error;
     } finally {
-      if (timer !== undefined) clearTimeout(timer);
+      limit.release();
     }
   }
 }
@@ -110,27 +124,16 @@ export async function sendForText(
   http: HttpClient,
   request: HttpRequest,
 ): Promise<{ status: number; text: string; header(name: string): string | null }> {
-  const controller = new AbortController();
-  const outer = request.signal;
-  const onOuterAbort = () => controller.abort();
-  outer?.addEventListener('abort', onOuterAbort, { once: true });
-  let timedOut = false;
-  const timer =
-    request.timeoutMs !== undefined
-      ? setTimeout(() => {
-          timedOut = true;
-          controller.abort();
-        }, request.timeoutMs)
-      : undefined;
+  const limit = deadline(request.signal, request.timeoutMs);
   try {
-    const res = await http.send({ ...request, timeoutMs: undefined, signal: controller.signal });
+    const res = await http.send({ ...request, timeoutMs: undefined, signal: limit.signal });
     const text = await res.text();
     return { status: res.status, text, header: res.header };
   } catch (error) {
-    if (timedOut) throw new HttpTimeoutError(request.url, request.timeoutMs ?? 0);
+    if (limit.timedOut()) throw new HttpTimeoutError(request.url, request.timeoutMs ?? 0);
     throw error;
   } finally {
-    if (timer !== undefined) clearTimeout(timer);
-    outer?.removeEventListener('abort', onOuterAbort);
+    limit.release();
+    limit.detach();
   }
 }

@@ -122,21 +122,7 @@ export function webCryptoBackend(subtle: SubtleCrypto): CryptoBackend {
 }
 
 /** The seam itself: picks a backend per call by input size. */
-export interface CryptoPrimitives {
-  aesGcmSeal(
-    key: Uint8Array,
-    nonce: Uint8Array,
-    aad: Uint8Array,
-    plaintext: Uint8Array,
-  ): Promise<Uint8Array>;
-  aesGcmOpen(
-    key: Uint8Array,
-    nonce: Uint8Array,
-    aad: Uint8Array,
-    sealed: Uint8Array,
-  ): Promise<Uint8Array>;
-  hmacSha256(key: Uint8Array, message: Uint8Array): Promise<Uint8Array>;
-}
+export type CryptoPrimitives = Omit<CryptoBackend, 'name'>;
 
 export function createCryptoPrimitives(subtle: SubtleCrypto | null | undefined): CryptoPrimitives {
   const native = subtle ? webCryptoBackend(subtle) : null;
