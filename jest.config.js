@@ -5,7 +5,10 @@ const esmPackages = ['@noble', 'eventsource-parser'];
 const expoPreset = require('jest-expo/jest-preset');
 const appIgnore = expoPreset.transformIgnorePatterns.map((p) =>
   p.startsWith('/node_modules/(?!(')
-    ? p.replace('/node_modules/(?!(', `/node_modules/(?!(${esmPackages.join('|')}|lucide-react-native|react-native-paper|react-native-vector-icons|`)
+    ? p.replace(
+        '/node_modules/(?!(',
+        `/node_modules/(?!(${esmPackages.join('|')}|lucide-react-native|react-native-paper|react-native-vector-icons|`,
+      )
     : p,
 );
 
@@ -16,8 +19,17 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/test'],
       testMatch: ['<rootDir>/test/**/*.test.ts'],
-      testPathIgnorePatterns: ['<rootDir>/test/screens/', '<rootDir>/test/widgets/', '<rootDir>/test/app/'],
-      transform: { '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', bundler: 'metro', platform: 'node' } }] },
+      testPathIgnorePatterns: [
+        '<rootDir>/test/screens/',
+        '<rootDir>/test/widgets/',
+        '<rootDir>/test/app/',
+      ],
+      transform: {
+        '\\.[jt]sx?$': [
+          'babel-jest',
+          { caller: { name: 'metro', bundler: 'metro', platform: 'node' } },
+        ],
+      },
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages.join('|')}))`],
       setupFiles: ['<rootDir>/test/support/setup_node.ts'],
     },

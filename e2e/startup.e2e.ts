@@ -42,10 +42,14 @@ describe('the app starts in the browser', () => {
   });
 
   it('shows the light look after the theme setting changes', async () => {
-    const { context, page } = await openApp(browser, { storage: { 'prefs:harbolin_theme_v1': 's:light' } });
+    const { context, page } = await openApp(browser, {
+      storage: { 'prefs:harbolin_theme_v1': 's:light' },
+    });
     await page.getByText('Sessions').waitFor();
     await page.waitForFunction(
-      () => getComputedStyle(document.querySelector('[data-testid="main-shell"]')!).backgroundColor === 'rgb(248, 248, 250)',
+      () =>
+        getComputedStyle(document.querySelector('[data-testid="main-shell"]')!).backgroundColor ===
+        'rgb(248, 248, 250)',
     );
     await context.close();
   });

@@ -12,7 +12,9 @@ export function run(command, args, options = {}) {
     const child = spawn(command, args, { cwd: ROOT, stdio: 'inherit', ...options });
     child.on('error', reject);
     child.on('exit', (code, signal) =>
-      code === 0 ? resolveRun() : reject(new Error(`${command} ${args.join(' ')} failed (${signal ?? code})`)),
+      code === 0
+        ? resolveRun()
+        : reject(new Error(`${command} ${args.join(' ')} failed (${signal ?? code})`)),
     );
   });
 }
@@ -61,9 +63,18 @@ export function runBrowserTests(url, tapFile) {
     .filter((f) => f.endsWith('.e2e.ts'))
     .map((f) => join('e2e', f));
   const reporters = tapFile
-    ? ['--test-reporter=tap', '--test-reporter-destination=stdout', '--test-reporter=tap', `--test-reporter-destination=${tapFile}`]
+    ? [
+        '--test-reporter=tap',
+        '--test-reporter-destination=stdout',
+        '--test-reporter=tap',
+        `--test-reporter-destination=${tapFile}`,
+      ]
     : [];
-  return run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...reporters, ...files], {
-    env: { ...process.env, E2E_BASE_URL: url },
-  });
+  return run(
+    process.execPath,
+    ['--import', 'tsx', '--test', '--test-concurrency=1', ...reporters, ...files],
+    {
+      env: { ...process.env, E2E_BASE_URL: url },
+    },
+  );
 }

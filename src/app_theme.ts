@@ -1,4 +1,10 @@
-import { configureFonts, MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
+import {
+  configureFonts,
+  MD3DarkTheme,
+  MD3LightTheme,
+  useTheme,
+  type MD3Theme,
+} from 'react-native-paper';
 
 /** A 32-bit ARGB colour, as 0xAARRGGBB. */
 export type Argb = number;
@@ -125,7 +131,13 @@ export type AppMaterialTheme = MD3Theme & {
     backgroundColor: string;
     foregroundColor: string;
     elevation: 0;
-    titleStyle: { fontFamily: string; fontSize: 19; fontWeight: '700'; letterSpacing: -0.3; color: string };
+    titleStyle: {
+      fontFamily: string;
+      fontSize: 19;
+      fontWeight: '700';
+      letterSpacing: -0.3;
+      color: string;
+    };
   };
   input: {
     fillColor: string;
@@ -226,11 +238,21 @@ export const AppTheme = {
   },
 
   kitLight(): KitTheme {
-    return { brightness: 'light', colors: { ...KIT_LIGHT }, fontFamily: FONT_FAMILY, fontFallbacks: FONT_FALLBACKS };
+    return {
+      brightness: 'light',
+      colors: { ...KIT_LIGHT },
+      fontFamily: FONT_FAMILY,
+      fontFallbacks: FONT_FALLBACKS,
+    };
   },
 
   kitDark(): KitTheme {
-    return { brightness: 'dark', colors: { ...KIT_DARK }, fontFamily: FONT_FAMILY, fontFallbacks: FONT_FALLBACKS };
+    return {
+      brightness: 'dark',
+      colors: { ...KIT_DARK },
+      fontFamily: FONT_FAMILY,
+      fontFallbacks: FONT_FALLBACKS,
+    };
   },
 
   _build(palette: AppPalette, brightness: 'light' | 'dark'): AppMaterialTheme {
@@ -261,7 +283,13 @@ export const AppTheme = {
         backgroundColor: c('bg'),
         foregroundColor: c('text'),
         elevation: 0,
-        titleStyle: { fontFamily: FONT_FAMILY, fontSize: 19, fontWeight: '700', letterSpacing: -0.3, color: c('text') },
+        titleStyle: {
+          fontFamily: FONT_FAMILY,
+          fontSize: 19,
+          fontWeight: '700',
+          letterSpacing: -0.3,
+          color: c('text'),
+        },
       },
       input: {
         fillColor: c('surfaceAlt'),

@@ -1,4 +1,9 @@
-import { NavigationContainer, createNavigationContainerRef, DarkTheme, DefaultTheme } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  createNavigationContainerRef,
+  DarkTheme,
+  DefaultTheme,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
@@ -142,7 +147,10 @@ export function HarbolinApp({ deviceRepository, relayRepository }: StartedApp) {
             <Stack.Screen name="home">
               {() => (
                 <BlockErrorBoundary>
-                  <MainShellScreen deviceRepository={deviceRepository} relayRepository={relayRepository} />
+                  <MainShellScreen
+                    deviceRepository={deviceRepository}
+                    relayRepository={relayRepository}
+                  />
                 </BlockErrorBoundary>
               )}
             </Stack.Screen>

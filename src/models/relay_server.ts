@@ -37,7 +37,13 @@ export class RelayServer implements RelayServerFields {
   }
 
   fields(): RelayServerFields {
-    return { id: this.id, name: this.name, url: this.url, secret: this.secret, ghProxy: this.ghProxy };
+    return {
+      id: this.id,
+      name: this.name,
+      url: this.url,
+      secret: this.secret,
+      ghProxy: this.ghProxy,
+    };
   }
 
   toJson(): Record<string, unknown> {

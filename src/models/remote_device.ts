@@ -1,4 +1,5 @@
 import { formatLocalIso8601, parseIso8601 } from './iso8601';
+import { platform } from '../platform/platform';
 import { OFFICIAL_CONSOLE_HOSTS } from '../services/outside_services';
 
 export const ConnectionMode = {
@@ -198,7 +199,10 @@ export class RemoteDevice {
   }
 
   /** Throws when `id`, `name` or `endpoint` is not a text, or a present value has another type. */
-  static fromJson(json: Record<string, unknown>, now: Date = new Date()): RemoteDevice {
+  static fromJson(
+    json: Record<string, unknown>,
+    now: Date = new Date(platform().clock.now()),
+  ): RemoteDevice {
     const pinned = json.pinned;
     if (pinned !== undefined && pinned !== null && typeof pinned !== 'boolean') {
       throw new TypeError('host pinned is not a flag');

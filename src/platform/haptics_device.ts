@@ -8,7 +8,9 @@ export const deviceHaptics: Haptics = {
       kind === 'selection'
         ? ExpoHaptics.selectionAsync()
         : ExpoHaptics.impactAsync(
-            kind === 'light' ? ExpoHaptics.ImpactFeedbackStyle.Light : ExpoHaptics.ImpactFeedbackStyle.Medium,
+            kind === 'light'
+              ? ExpoHaptics.ImpactFeedbackStyle.Light
+              : ExpoHaptics.ImpactFeedbackStyle.Medium,
           );
     // Feedback is best effort; a device without a vibrator must not raise an error.
     done.catch(() => undefined);

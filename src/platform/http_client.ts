@@ -27,7 +27,10 @@ export interface HttpClient {
 }
 
 export class HttpTimeoutError extends Error {
-  constructor(readonly url: string, readonly timeoutMs: number) {
+  constructor(
+    readonly url: string,
+    readonly timeoutMs: number,
+  ) {
     super(`Request timed out after ${timeoutMs} ms`);
     this.name = 'HttpTimeoutError';
   }
@@ -41,7 +44,10 @@ export class HttpAbortedError extends Error {
   }
 }
 
-type FetchLike = (url: string, init: Record<string, unknown>) => Promise<{
+type FetchLike = (
+  url: string,
+  init: Record<string, unknown>,
+) => Promise<{
   status: number;
   headers: { get(name: string): string | null };
   text(): Promise<string>;

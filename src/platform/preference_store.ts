@@ -163,7 +163,8 @@ export class MemoryTextBackend implements TextBackend {
     return this.entries.get(key) ?? null;
   }
   async setItem(key: string, value: string) {
-    if (this.failingWrites.has(key.replace(KEY_PREFIX, ''))) throw new Error('write failed: ' + key);
+    if (this.failingWrites.has(key.replace(KEY_PREFIX, '')))
+      throw new Error('write failed: ' + key);
     this.writes++;
     this.entries.set(key, value);
   }
@@ -203,4 +204,3 @@ export class MemoryPreferenceStore extends TextBackedPreferenceStore {
     this.memory.failingWrites.add(key);
   }
 }
-

@@ -7,7 +7,9 @@ export interface SecureStore {
 
 /** Entry names the device keystore accepts: letters, digits, ".", "-" and "_". */
 export function secureEntryName(...parts: string[]): string {
-  return parts.map((p) => p.replace(/[^A-Za-z0-9._-]/g, (c) => '-' + c.charCodeAt(0).toString(16))).join('.');
+  return parts
+    .map((p) => p.replace(/[^A-Za-z0-9._-]/g, (c) => '-' + c.charCodeAt(0).toString(16)))
+    .join('.');
 }
 
 /** In-memory store for Node and tests; single keys can be made to fail. */

@@ -14,7 +14,11 @@ function openDb(): Promise<IDBDatabase> {
   });
 }
 
-function idb<T>(db: IDBDatabase, mode: IDBTransactionMode, run: (s: IDBObjectStore) => IDBRequest): Promise<T> {
+function idb<T>(
+  db: IDBDatabase,
+  mode: IDBTransactionMode,
+  run: (s: IDBObjectStore) => IDBRequest,
+): Promise<T> {
   return new Promise((resolve, reject) => {
     const req = run(db.transaction(STORE, mode).objectStore(STORE));
     req.onsuccess = () => resolve(req.result as T);
@@ -65,7 +69,11 @@ export class WebSecureStore implements SecureStore {
     if (stored === null) return null;
     const [ivText, ctText] = stored.split('.');
     const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: fromB64(ivText) as BufferSource, additionalData: new TextEncoder().encode(name) },
+      {
+        name: 'AES-GCM',
+        iv: fromB64(ivText) as BufferSource,
+        additionalData: new TextEncoder().encode(name),
+      },
       await this.key(),
       fromB64(ctText ?? '') as BufferSource,
     );

@@ -15,9 +15,17 @@ export interface MainShellScreenProps {
 export function MainShellScreen(_props: MainShellScreenProps) {
   useNotifier(AppStrings.instance);
   const palette = usePalette();
-  const tabs = [S.t('会话', 'Sessions'), S.t('主机', 'Hosts'), S.t('终端', 'Terminal'), S.t('设置', 'Settings')];
+  const tabs = [
+    S.t('会话', 'Sessions'),
+    S.t('主机', 'Hosts'),
+    S.t('终端', 'Terminal'),
+    S.t('设置', 'Settings'),
+  ];
   return (
-    <View testID="main-shell" style={{ flex: 1, backgroundColor: palette.css('bg'), padding: 24, justifyContent: 'center' }}>
+    <View
+      testID="main-shell"
+      style={{ flex: 1, backgroundColor: palette.css('bg'), padding: 24, justifyContent: 'center' }}
+    >
       <Text
         accessibilityRole="header"
         style={{ color: palette.css('text'), fontSize: 28, fontWeight: '700', textAlign: 'center' }}

@@ -72,9 +72,12 @@ export class AppPreferences extends ChangeNotifier {
 
   async update(changes: AppPreferencesUpdate): Promise<void> {
     if (changes.startTab !== undefined) this.startTab = changes.startTab;
-    if (changes.defaultProjectsView !== undefined) this.defaultProjectsView = changes.defaultProjectsView;
-    if (changes.syncIntervalSeconds !== undefined) this.syncIntervalSeconds = changes.syncIntervalSeconds;
-    if (changes.initialMessageLimit !== undefined) this.initialMessageLimit = changes.initialMessageLimit;
+    if (changes.defaultProjectsView !== undefined)
+      this.defaultProjectsView = changes.defaultProjectsView;
+    if (changes.syncIntervalSeconds !== undefined)
+      this.syncIntervalSeconds = changes.syncIntervalSeconds;
+    if (changes.initialMessageLimit !== undefined)
+      this.initialMessageLimit = changes.initialMessageLimit;
     if (changes.taskNotificationsEnabled !== undefined) {
       this.taskNotificationsEnabled = changes.taskNotificationsEnabled;
     }
@@ -92,7 +95,9 @@ export class AppPreferences extends ChangeNotifier {
   /** Removes the per-host session caches and the drafts; answers how many keys went. */
   async clearRuntimeCaches(): Promise<number> {
     const p = this.prefs;
-    const keys = (await p.getKeys()).filter((k) => RUNTIME_CACHE_PREFIXES.some((x) => k.startsWith(x)));
+    const keys = (await p.getKeys()).filter((k) =>
+      RUNTIME_CACHE_PREFIXES.some((x) => k.startsWith(x)),
+    );
     let removed = 0;
     for (const key of keys) {
       if (await p.remove(key)) removed++;

@@ -174,7 +174,9 @@ export class DeviceRepository extends ChangeNotifier {
   }
 
   async markConnected(id: string): Promise<void> {
-    await this.replace(id, (d) => d.copyWith({ lastConnectedAt: new Date(platform().clock.now()) }));
+    await this.replace(id, (d) =>
+      d.copyWith({ lastConnectedAt: new Date(platform().clock.now()) }),
+    );
   }
 
   async remove(id: string): Promise<void> {

@@ -137,8 +137,12 @@ export class RelayRepository extends ChangeNotifier {
    * Merges a bridge's relay list; answers how many items were merged. Every item is checked
    * before anything changes, so a bad item leaves memory and store as they were.
    */
-  async mergeFromBridge(items: readonly Record<string, unknown>[]): Promise<number> {
-    const parsed = items.map((item) => ({
+  async mergeFromBridge(items: readonly unknown[]): Promise<number> {
+    const objects = items.filter(
+      (item): item is Record<string, unknown> =>
+        typeof item === 'object' && item !== null && !Array.isArray(item),
+    );
+    const parsed = objects.map((item) => ({
       url: itemText(item, 'url').replace(/\/$/, ''),
       name: itemText(item, 'name'),
       secret: itemText(item, 'secret'),

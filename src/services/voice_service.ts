@@ -68,13 +68,21 @@ export class VoiceService extends ChangeNotifier {
 
   async load(): Promise<void> {
     const { prefs } = platform();
-    this.apiUrl = nonEmptyOr(await readOr(() => prefs.getString(VOICE_KEYS.apiUrl), ''), DEFAULT_STT_API_URL);
-    this.model = nonEmptyOr(await readOr(() => prefs.getString(VOICE_KEYS.model), ''), DEFAULT_STT_MODEL);
+    this.apiUrl = nonEmptyOr(
+      await readOr(() => prefs.getString(VOICE_KEYS.apiUrl), ''),
+      DEFAULT_STT_API_URL,
+    );
+    this.model = nonEmptyOr(
+      await readOr(() => prefs.getString(VOICE_KEYS.model), ''),
+      DEFAULT_STT_MODEL,
+    );
     this.apiKey = (await this.loadApiKey()).trim();
     this.autoSend = await readOr(() => prefs.getBool(VOICE_KEYS.autoSend), false);
     this.ttsEnabled = await readOr(() => prefs.getBool(VOICE_KEYS.ttsEnabled), true);
     this.ttsHeadsetOnly = await readOr(() => prefs.getBool(VOICE_KEYS.ttsHeadsetOnly), true);
-    this.speechRate = clampSpeechRate(await readOr(() => prefs.getDouble(VOICE_KEYS.speechRate), 1.0));
+    this.speechRate = clampSpeechRate(
+      await readOr(() => prefs.getDouble(VOICE_KEYS.speechRate), 1.0),
+    );
     this.continuousLoop = await readOr(() => prefs.getBool(VOICE_KEYS.continuousLoop), false);
     this.notifyListeners();
   }

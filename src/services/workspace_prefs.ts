@@ -1,7 +1,8 @@
 import { platform } from '../platform/platform';
 import { ChangeNotifier } from './change_notifier';
 
-export type WorkspaceSetName = 'pinnedProjects' | 'pinnedSessions' | 'hiddenSessions' | 'watchedSessions';
+export type WorkspaceSetName =
+  'pinnedProjects' | 'pinnedSessions' | 'hiddenSessions' | 'watchedSessions';
 
 export const WORKSPACE_KEYS: Record<WorkspaceSetName, string> = {
   pinnedProjects: 'harbolin_pinned_projects',

@@ -4,9 +4,12 @@ describe('AppPalette', () => {
   it.each([
     ['dark', AppPalette.dark, ['#3b82f6', '#2563eb']],
     ['light', AppPalette.light, ['#2563eb', '#1d4ed8']],
-  ] as const)('the %s brand gradient runs from primary at top left to primaryDeep', (_l, palette, colors) => {
-    expect(palette.brandGradient).toEqual({ colors, start: { x: 0, y: 0 }, end: { x: 1, y: 1 } });
-  });
+  ] as const)(
+    'the %s brand gradient runs from primary at top left to primaryDeep',
+    (_l, palette, colors) => {
+      expect(palette.brandGradient).toEqual({ colors, start: { x: 0, y: 0 }, end: { x: 1, y: 1 } });
+    },
+  );
 
   it('interpolates every colour, and is itself without another palette', () => {
     const dark = AppPalette.dark;
@@ -42,8 +45,19 @@ describe('AppTheme', () => {
       outlineVariant: palette.css('border'),
       background: palette.css('bg'),
     });
-    expect(theme.appBar.titleStyle).toEqual({ fontFamily: 'Inter', fontSize: 19, fontWeight: '700', letterSpacing: -0.3, color: palette.css('text') });
-    expect(theme.input).toMatchObject({ fillColor: palette.css('surfaceAlt'), contentPadding: 14, borderRadius: 14, focusedBorder: { color: palette.css('primary'), width: 1.5 } });
+    expect(theme.appBar.titleStyle).toEqual({
+      fontFamily: 'Inter',
+      fontSize: 19,
+      fontWeight: '700',
+      letterSpacing: -0.3,
+      color: palette.css('text'),
+    });
+    expect(theme.input).toMatchObject({
+      fillColor: palette.css('surfaceAlt'),
+      contentPadding: 14,
+      borderRadius: 14,
+      focusedBorder: { color: palette.css('primary'), width: 1.5 },
+    });
   });
 
   it('gives the hint text the muted colour at 65 % opacity', () => {

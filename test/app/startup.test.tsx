@@ -2,7 +2,13 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { AppStrings } from '../../src/l10n/app_strings';
-import { HarbolinApp, _HarbolinAppState, installErrorHooks, startUp, toolkitLocaleFor } from '../../src/main';
+import {
+  HarbolinApp,
+  _HarbolinAppState,
+  installErrorHooks,
+  startUp,
+  toolkitLocaleFor,
+} from '../../src/main';
 import type { ErrorHookTargets } from '../../src/platform/error_hooks';
 import { ConnectionMode, ParsedLink } from '../../src/models/remote_device';
 import { DeviceRepository } from '../../src/services/device_repository';

@@ -38,25 +38,34 @@ describe('FetchHttpClient', () => {
   });
 
   it('sends method, headers and body and reads the reply', async () => {
-    const res = await http.send({ method: 'PUT', url: `${base}/echo`, headers: { 'X-One': '1' }, body: 'hi' });
+    const res = await http.send({
+      method: 'PUT',
+      url: `${base}/echo`,
+      headers: { 'X-One': '1' },
+      body: 'hi',
+    });
     expect([res.status, res.header('x-seen'), await res.text()]).toEqual([201, '1', 'PUT hi']);
   });
 
   it('bounds the time to the head', async () => {
-    await expect(http.send({ method: 'GET', url: `${base}/slow-head`, timeoutMs: 50 })).rejects.toBeInstanceOf(
-      HttpTimeoutError,
-    );
+    await expect(
+      http.send({ method: 'GET', url: `${base}/slow-head`, timeoutMs: 50 }),
+    ).rejects.toBeInstanceOf(HttpTimeoutError);
   });
 
   it('bounds a whole text reply whose body stalls', async () => {
-    await expect(sendForText(http, { method: 'GET', url: `${base}/stall-body`, timeoutMs: 80 })).rejects.toBeInstanceOf(
-      HttpTimeoutError,
-    );
+    await expect(
+      sendForText(http, { method: 'GET', url: `${base}/stall-body`, timeoutMs: 80 }),
+    ).rejects.toBeInstanceOf(HttpTimeoutError);
   });
 
   it('stops a body read when the caller aborts', async () => {
     const controller = new AbortController();
-    const res = await http.send({ method: 'GET', url: `${base}/stall-body`, signal: controller.signal });
+    const res = await http.send({
+      method: 'GET',
+      url: `${base}/stall-body`,
+      signal: controller.signal,
+    });
     const reading = res.text();
     controller.abort();
     await expect(reading).rejects.toBeInstanceOf(HttpAbortedError);

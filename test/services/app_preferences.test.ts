@@ -27,13 +27,55 @@ describe('AppPreferences', () => {
 
   it.each([
     ['start tab', PREF_KEYS.startTab, { type: 'string', value: 'hosts' }, 'startTab', 'hosts'],
-    ['start tab in another case', PREF_KEYS.startTab, { type: 'string', value: 'Sessions' }, 'startTab', 'auto'],
-    ['allowed interval', PREF_KEYS.syncIntervalSeconds, { type: 'int', value: 30 }, 'syncIntervalSeconds', 30],
-    ['interval of 15', PREF_KEYS.syncIntervalSeconds, { type: 'int', value: 15 }, 'syncIntervalSeconds', 10],
-    ['message count of 10', PREF_KEYS.initialMessageLimit, { type: 'int', value: 10 }, 'initialMessageLimit', 5],
-    ['message count of 15', PREF_KEYS.initialMessageLimit, { type: 'int', value: 15 }, 'initialMessageLimit', 15],
-    ['haptics off', PREF_KEYS.hapticEnabled, { type: 'bool', value: false }, 'hapticEnabled', false],
-    ['a flag stored as text', PREF_KEYS.taskNotificationsEnabled, { type: 'string', value: 'no' }, 'taskNotificationsEnabled', true],
+    [
+      'start tab in another case',
+      PREF_KEYS.startTab,
+      { type: 'string', value: 'Sessions' },
+      'startTab',
+      'auto',
+    ],
+    [
+      'allowed interval',
+      PREF_KEYS.syncIntervalSeconds,
+      { type: 'int', value: 30 },
+      'syncIntervalSeconds',
+      30,
+    ],
+    [
+      'interval of 15',
+      PREF_KEYS.syncIntervalSeconds,
+      { type: 'int', value: 15 },
+      'syncIntervalSeconds',
+      10,
+    ],
+    [
+      'message count of 10',
+      PREF_KEYS.initialMessageLimit,
+      { type: 'int', value: 10 },
+      'initialMessageLimit',
+      5,
+    ],
+    [
+      'message count of 15',
+      PREF_KEYS.initialMessageLimit,
+      { type: 'int', value: 15 },
+      'initialMessageLimit',
+      15,
+    ],
+    [
+      'haptics off',
+      PREF_KEYS.hapticEnabled,
+      { type: 'bool', value: false },
+      'hapticEnabled',
+      false,
+    ],
+    [
+      'a flag stored as text',
+      PREF_KEYS.taskNotificationsEnabled,
+      { type: 'string', value: 'no' },
+      'taskNotificationsEnabled',
+      true,
+    ],
   ] as const)('reads a stored %s', async (_label, key, stored, field, expected) => {
     p.prefs.preset(key, stored);
     expect((await loaded())[field]).toBe(expected);

@@ -10,7 +10,12 @@ import { fixedClock, installTestPlatform, type TestPlatform } from '../support/t
 const T0 = new Date(2025, 0, 10, 9, 0, 0).getTime();
 
 function bridgeLink(endpoint = 'http://192.168.1.5:8787', extra: Partial<ParsedLink> = {}) {
-  return new ParsedLink({ mode: ConnectionMode.directBridge, rawOriginal: endpoint, name: 'Desk', ...extra });
+  return new ParsedLink({
+    mode: ConnectionMode.directBridge,
+    rawOriginal: endpoint,
+    name: 'Desk',
+    ...extra,
+  });
 }
 
 describe('DeviceRepository', () => {
@@ -27,7 +32,8 @@ describe('DeviceRepository', () => {
     return repo;
   }
 
-  const storedList = () => JSON.parse(p.prefs.peek(DEVICES_KEY)!.value as string) as Record<string, unknown>[];
+  const storedList = () =>
+    JSON.parse(p.prefs.peek(DEVICES_KEY)!.value as string) as Record<string, unknown>[];
 
   it('stores hosts without secrets and keeps the secrets in protected storage', async () => {
     const repo = await loaded();
@@ -55,12 +61,21 @@ describe('DeviceRepository', () => {
       'createdAt',
       'lastConnectedAt',
     ]);
-    expect(storedList()[0]).toMatchObject({ mode: 'direct_bridge', createdAt: '2025-01-10T09:00:00.000', lastConnectedAt: null });
+    expect(storedList()[0]).toMatchObject({
+      mode: 'direct_bridge',
+      createdAt: '2025-01-10T09:00:00.000',
+      lastConnectedAt: null,
+    });
     expect(p.secure.entries.get(deviceSecretEntry(host.id, 'sharedKey'))).toBe('a2V5');
     expect(p.secure.entries.get(deviceSecretEntry(host.id, 'token'))).toBe('tok');
 
     const again = await loaded();
-    expect(again.devices[0]).toMatchObject({ token: 'tok', sharedKey: 'a2V5', hasE2ee: true, note: 'my note' });
+    expect(again.devices[0]).toMatchObject({
+      token: 'tok',
+      sharedKey: 'a2V5',
+      hasE2ee: true,
+      note: 'my note',
+    });
   });
 
   it('updates a host of the same mode and endpoint in place', async () => {
@@ -70,11 +85,22 @@ describe('DeviceRepository', () => {
     await repo.markConnected(first.id);
     clock.advance(60_000);
     const updated = await repo.addOrUpdateFromParsed(bridgeLink(), undefined, ' ', undefined, 'k2');
-    expect(updated).toMatchObject({ id: first.id, name: 'Office', note: 'n1', clientDeviceId: 'mob_a', sharedKey: 'k2', pinned: true });
+    expect(updated).toMatchObject({
+      id: first.id,
+      name: 'Office',
+      note: 'n1',
+      clientDeviceId: 'mob_a',
+      sharedKey: 'k2',
+      pinned: true,
+    });
     expect(updated.createdAt).toEqual(first.createdAt);
     expect(updated.lastConnectedAt?.getTime()).toBe(T0);
     const other = await repo.addOrUpdateFromParsed(
-      new ParsedLink({ mode: ConnectionMode.officialTunnel, rawOriginal: bridgeLink().rawOriginal, name: 'x' }),
+      new ParsedLink({
+        mode: ConnectionMode.officialTunnel,
+        rawOriginal: bridgeLink().rawOriginal,
+        name: 'x',
+      }),
       null,
       '',
     );
@@ -135,7 +161,9 @@ describe('DeviceRepository', () => {
     await repo.addOrUpdateFromParsed(bridgeLink(), null, 'Desk');
     expect(seen).toEqual([true]);
     p.prefs.failWrite(DEVICES_KEY);
-    await expect(repo.addOrUpdateFromParsed(bridgeLink('http://other'), null, 'B')).rejects.toThrow();
+    await expect(
+      repo.addOrUpdateFromParsed(bridgeLink('http://other'), null, 'B'),
+    ).rejects.toThrow();
     expect(seen).toHaveLength(1);
     expect(repo.devices).toHaveLength(2);
   });
@@ -150,7 +178,13 @@ describe('DeviceRepository', () => {
     }).toJson();
     p.prefs.preset(DEVICES_KEY, {
       type: 'string',
-      value: JSON.stringify([good, 7, { id: 2, name: 'n', endpoint: 'e' }, { name: 'no id', endpoint: 'e' }, { ...good, id: '3', mode: 'weird' }]),
+      value: JSON.stringify([
+        good,
+        7,
+        { id: 2, name: 'n', endpoint: 'e' },
+        { name: 'no id', endpoint: 'e' },
+        { ...good, id: '3', mode: 'weird' },
+      ]),
     });
     const repo = await loaded();
     expect(repo.devices.map((d) => [d.id, d.mode])).toEqual([
@@ -169,11 +203,24 @@ describe('DeviceRepository', () => {
     const heard = jest.fn();
     repo.addListener(heard);
     await repo.load();
-    expect([repo.devices.length, repo.loaded, repo.themeMode, heard.mock.calls.length]).toEqual([0, true, 'light', 1]);
+    expect([repo.devices.length, repo.loaded, repo.themeMode, heard.mock.calls.length]).toEqual([
+      0,
+      true,
+      'light',
+      1,
+    ]);
   });
 
   it('moves secrets left in an older stored list into protected storage', async () => {
-    const legacy = { id: '5', name: 'Old', mode: 'direct_bridge', endpoint: 'http://x', token: 't', sharedKey: 'k', clientDeviceId: 'mob_1' };
+    const legacy = {
+      id: '5',
+      name: 'Old',
+      mode: 'direct_bridge',
+      endpoint: 'http://x',
+      token: 't',
+      sharedKey: 'k',
+      clientDeviceId: 'mob_1',
+    };
     p.prefs.preset(DEVICES_KEY, { type: 'string', value: JSON.stringify([legacy]) });
     const repo = await loaded();
     expect(repo.devices[0]).toMatchObject({ token: 't', sharedKey: 'k', hasE2ee: true });

@@ -7,7 +7,14 @@ import { fixedClock, installTestPlatform, type TestPlatform } from '../support/t
 const T0 = 1_736_000_000_000;
 
 const relay = (id: string, url: string, extra: Partial<RelayServer> = {}) =>
-  new RelayServer({ id, name: id, url, secret: '', ghProxy: DEFAULT_UPDATE_MIRROR_PREFIX, ...extra });
+  new RelayServer({
+    id,
+    name: id,
+    url,
+    secret: '',
+    ghProxy: DEFAULT_UPDATE_MIRROR_PREFIX,
+    ...extra,
+  });
 
 const host = (endpoint: string, mode: ConnectionMode = ConnectionMode.directBridge) =>
   new RemoteDevice({ id: endpoint, name: 'h', mode, endpoint, createdAt: new Date(T0) });
@@ -76,7 +83,11 @@ describe('RelayRepository', () => {
     });
 
     it.each([
-      ['already listed in another case with a slash', 'HTTPS://Relay.Example.com/', 'https://relay.example.com/r/1'],
+      [
+        'already listed in another case with a slash',
+        'HTTPS://Relay.Example.com/',
+        'https://relay.example.com/r/1',
+      ],
       ['not on a relay path', 'https://z', 'https://relay.example.com/rx/1'],
       ['an official remote page', 'https://z', 'https://app.antigravity.google/r/abc'],
     ])('adds nothing, writes nothing for an endpoint %s', async (_l, listed, endpoint) => {
@@ -85,18 +96,31 @@ describe('RelayRepository', () => {
       const writes = p.prefs.memory.writes;
       const heard = jest.fn();
       repo.addListener(heard);
-      const mode = _l.startsWith('an official') ? ConnectionMode.officialTunnel : ConnectionMode.directBridge;
+      const mode = _l.startsWith('an official')
+        ? ConnectionMode.officialTunnel
+        : ConnectionMode.directBridge;
       await repo.syncFromDevices([host(endpoint, mode)]);
-      expect([repo.relays.length, p.prefs.memory.writes - writes, heard.mock.calls.length]).toEqual([1, 0, 0]);
+      expect([repo.relays.length, p.prefs.memory.writes - writes, heard.mock.calls.length]).toEqual(
+        [1, 0, 0],
+      );
     });
   });
 
   describe('mergeFromBridge', () => {
     it('merges by URL, keeps what the item leaves blank, and numbers new relays', async () => {
       const repo = await loaded();
-      await repo.upsert(relay('old', 'https://Known.example/', { name: 'Mine', secret: 'keep', ghProxy: 'https://mirror/' }));
+      await repo.upsert(
+        relay('old', 'https://Known.example/', {
+          name: 'Mine',
+          secret: 'keep',
+          ghProxy: 'https://mirror/',
+        }),
+      );
       const count = await repo.mergeFromBridge([
+        null,
+        'https://not-an-item',
         { url: '  ' },
+        { url: '/' },
         { url: 'https://known.example', name: '', secret: '  ', ghProxy: '' },
         { url: 'https://new.example/', name: ' Fresh ', secret: 's1' },
         { url: 'https://other.example' },
@@ -106,7 +130,13 @@ describe('RelayRepository', () => {
       expect(repo.relays.map((r) => [r.id, r.name, r.url, r.secret, r.ghProxy])).toEqual([
         ['old', 'Mine', 'https://Known.example/', 'keep', 'https://mirror/'],
         [`relay_${stamp}_1`, 'Fresh', 'https://new.example', 's1', DEFAULT_UPDATE_MIRROR_PREFIX],
-        [`relay_${stamp}_2`, 'https://other.example', 'https://other.example', '', DEFAULT_UPDATE_MIRROR_PREFIX],
+        [
+          `relay_${stamp}_2`,
+          'https://other.example',
+          'https://other.example',
+          '',
+          DEFAULT_UPDATE_MIRROR_PREFIX,
+        ],
       ]);
     });
 
@@ -132,7 +162,12 @@ describe('RelayRepository', () => {
     it('skips elements it cannot read and moves stored secrets out of the list', async () => {
       p.prefs.preset(RELAYS_KEY, {
         type: 'string',
-        value: JSON.stringify([{ id: 'r1', url: 'https://r1', secret: 'legacy' }, 'x', { id: 'r2', url: 5 }, {}]),
+        value: JSON.stringify([
+          { id: 'r1', url: 'https://r1', secret: 'legacy' },
+          'x',
+          { id: 'r2', url: 5 },
+          {},
+        ]),
       });
       const repo = await loaded();
       expect(repo.relays.map((r) => [r.id, r.name, r.secret])).toEqual([

@@ -1,5 +1,10 @@
 import { DEFAULT_STT_API_URL } from '../../src/services/outside_services';
-import { DEFAULT_STT_MODEL, VOICE_API_KEY_ENTRY, VOICE_KEYS, VoiceService } from '../../src/services/voice_service';
+import {
+  DEFAULT_STT_MODEL,
+  VOICE_API_KEY_ENTRY,
+  VOICE_KEYS,
+  VoiceService,
+} from '../../src/services/voice_service';
 import { installTestPlatform, type TestPlatform } from '../support/test_platform';
 
 describe('VoiceService settings', () => {
@@ -59,7 +64,12 @@ describe('VoiceService settings', () => {
 
   it('saves all settings with the key only in protected storage', async () => {
     const voice = await loaded();
-    await voice.saveConfig({ apiKey: '  sk-new ', speechRate: 0.5, model: ' ', continuousLoop: true });
+    await voice.saveConfig({
+      apiKey: '  sk-new ',
+      speechRate: 0.5,
+      model: ' ',
+      continuousLoop: true,
+    });
     expect([voice.apiKey, voice.speechRate, voice.model, voice.continuousLoop]).toEqual([
       'sk-new',
       0.8,

@@ -49,18 +49,18 @@ describe('WorkspacePrefs', () => {
     await prefs.togglePinSession('s');
     await prefs.toggleWatchSession('s');
     await prefs.hideSession('s');
-    expect([prefs.isSessionHidden('s'), prefs.isSessionPinned('s'), prefs.isSessionWatched('s')]).toEqual([
-      true,
-      false,
-      false,
-    ]);
-    expect([stored('hiddenSessions'), stored('pinnedSessions'), stored('watchedSessions')]).toEqual([
-      ['s'],
-      [],
-      [],
-    ]);
+    expect([
+      prefs.isSessionHidden('s'),
+      prefs.isSessionPinned('s'),
+      prefs.isSessionWatched('s'),
+    ]).toEqual([true, false, false]);
+    expect([stored('hiddenSessions'), stored('pinnedSessions'), stored('watchedSessions')]).toEqual(
+      [['s'], [], []],
+    );
     await prefs.restoreAllHidden();
-    expect(prefs.hiddenSessions.size + prefs.pinnedSessions.size + prefs.watchedSessions.size).toBe(0);
+    expect(prefs.hiddenSessions.size + prefs.pinnedSessions.size + prefs.watchedSessions.size).toBe(
+      0,
+    );
     expect(p.prefs.peek(WORKSPACE_KEYS.hiddenSessions)).toBeNull();
   });
 

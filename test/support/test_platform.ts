@@ -24,7 +24,9 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
 }
 
 /** A clock whose `now` is set by the test; timers stay the (possibly fake) globals. */
-export function fixedClock(start: number): Clock & { set(ms: number): void; advance(ms: number): void } {
+export function fixedClock(
+  start: number,
+): Clock & { set(ms: number): void; advance(ms: number): void } {
   let now = start;
   return {
     ...systemClock,
