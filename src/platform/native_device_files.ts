@@ -61,7 +61,17 @@ async function chooseFolder(): Promise<Directory | null> {
 
 function writeInto(folder: Directory, name: string, mimeType: string, bytes: Uint8Array): string {
   const file = folder.createFile(name, mimeType);
-  file.write(bytes);
+  try {
+    file.write(bytes);
+  } catch (error) {
+    // Leave no empty or cut-off copy in the user's folder.
+    try {
+      file.delete();
+    } catch {
+      // Already gone with the folder's grant.
+    }
+    throw error;
+  }
   return savedLocation(folder.uri, createdFileName(file.uri, name));
 }
 

@@ -86,5 +86,35 @@ export function createdFileName(documentUri: string, requested: string): string 
  */
 export function safeFileName(name: string): string {
   const cleaned = name.replace(/[/\\:*?"<>|\u0000-\u001f]/g, '_').trim();
-  return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'download' : cleaned;
+  return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'download' : fitName(cleaned);
+}
+
+/** Below the storage's 255-byte limit, with room for the " (1)" a taken name gets. */
+const MAX_NAME_BYTES = 240;
+/** Longer tails are not kept as an extension when a name is shortened. */
+const MAX_EXTENSION_CHARS = 16;
+
+function utf8Bytes(text: string): number {
+  let bytes = 0;
+  for (const char of text) {
+    const code = char.codePointAt(0)!;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+}
+
+/** Shortens a name that the storage would refuse as too long, keeping its extension. */
+function fitName(name: string): string {
+  if (utf8Bytes(name) <= MAX_NAME_BYTES) return name;
+  const dot = name.lastIndexOf('.');
+  const extension = dot > 0 && name.length - dot <= MAX_EXTENSION_CHARS ? name.slice(dot) : '';
+  let budget = MAX_NAME_BYTES - utf8Bytes(extension);
+  const kept: string[] = [];
+  for (const char of name.slice(0, name.length - extension.length)) {
+    const size = utf8Bytes(char);
+    if (size > budget) break;
+    kept.push(char);
+    budget -= size;
+  }
+  return kept.join('').trimEnd() + extension;
 }

@@ -1,9 +1,10 @@
+import { S } from '../l10n/app_strings';
 import { asciiToString } from './utf8';
 
 /** Text that is not Base64 in either alphabet, or whose padding is wrong. */
 export class Base64FormatError extends Error {
-  constructor(detail: string) {
-    super(`Invalid Base64 text: ${detail}`);
+  constructor(zh: string, en: string) {
+    super(S.t(`Base64 文本无效：${zh}`, `Invalid Base64 text: ${en}`));
     this.name = 'Base64FormatError';
   }
 }
@@ -112,21 +113,27 @@ export function decodeBase64(text: string): Uint8Array {
     if (c === PERCENT) {
       const hi = i + 2 < n ? hexValue(text.charCodeAt(i + 1)) : -1;
       const lo = hi >= 0 ? hexValue(text.charCodeAt(i + 2)) : -1;
-      if (lo < 0) throw new Base64FormatError(`bad percent-escape at ${at}`);
+      if (lo < 0)
+        throw new Base64FormatError(`位置 ${at} 的百分号转义无效`, `bad percent-escape at ${at}`);
       c = hi * 16 + lo;
       i += 2;
       if (c !== PAD && (c >= 128 || SEXTET[c] < 0)) {
-        throw new Base64FormatError(`escaped character at ${at} is not Base64`);
+        throw new Base64FormatError(
+          `位置 ${at} 的转义字符不属于 Base64`,
+          `escaped character at ${at} is not Base64`,
+        );
       }
     }
     if (c === PAD) {
       pads++;
-      if (pads > 2) throw new Base64FormatError('too much padding');
+      if (pads > 2) throw new Base64FormatError('填充符过多', 'too much padding');
       continue;
     }
     const v = c < 128 ? SEXTET[c] : -1;
-    if (v < 0) throw new Base64FormatError(`unexpected character at ${at}`);
-    if (pads > 0) throw new Base64FormatError(`data after padding at ${at}`);
+    if (v < 0)
+      throw new Base64FormatError(`位置 ${at} 有非法字符`, `unexpected character at ${at}`);
+    if (pads > 0)
+      throw new Base64FormatError(`位置 ${at} 的填充符后仍有数据`, `data after padding at ${at}`);
     acc = (acc << 6) | v;
     bits += 6;
     chars++;
@@ -136,7 +143,8 @@ export function decodeBase64(text: string): Uint8Array {
       acc &= (1 << bits) - 1;
     }
   }
-  if (chars % 4 === 1) throw new Base64FormatError('truncated text');
-  if (pads > 0 && (chars + pads) % 4 !== 0) throw new Base64FormatError('wrong padding');
+  if (chars % 4 === 1) throw new Base64FormatError('文本被截断', 'truncated text');
+  if (pads > 0 && (chars + pads) % 4 !== 0)
+    throw new Base64FormatError('填充符不正确', 'wrong padding');
   return o === out.length ? out : out.slice(0, o);
 }

@@ -8,6 +8,8 @@ import { gcm } from '@noble/ciphers/aes.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
+import { S } from '../l10n/app_strings';
+
 export const AES_KEY_BYTES = 32;
 export const GCM_NONCE_BYTES = 12;
 export const GCM_TAG_BYTES = 16;
@@ -21,7 +23,7 @@ export const NATIVE_HMAC_MIN_BYTES = 16 * 1024;
 /** AES-GCM refused the tag: wrong key, other associated data, or altered nonce, text or tag. */
 export class AeadAuthenticationError extends Error {
   constructor() {
-    super('AES-GCM authentication failed');
+    super(S.t('AES-GCM 认证失败', 'AES-GCM authentication failed'));
     this.name = 'AeadAuthenticationError';
   }
 }
@@ -47,18 +49,31 @@ export interface CryptoBackend {
 
 function checkAes(key: Uint8Array, nonce: Uint8Array): void {
   if (key.length !== AES_KEY_BYTES) {
-    throw new RangeError(`AES-256-GCM needs a ${AES_KEY_BYTES}-byte key, got ${key.length} bytes`);
+    throw new RangeError(
+      S.t(
+        `AES-256-GCM 需要 ${AES_KEY_BYTES} 字节的密钥，实际为 ${key.length} 字节`,
+        `AES-256-GCM needs a ${AES_KEY_BYTES}-byte key, got ${key.length} bytes`,
+      ),
+    );
   }
   if (nonce.length !== GCM_NONCE_BYTES) {
     throw new RangeError(
-      `AES-GCM needs a ${GCM_NONCE_BYTES}-byte nonce, got ${nonce.length} bytes`,
+      S.t(
+        `AES-GCM 需要 ${GCM_NONCE_BYTES} 字节的随机数，实际为 ${nonce.length} 字节`,
+        `AES-GCM needs a ${GCM_NONCE_BYTES}-byte nonce, got ${nonce.length} bytes`,
+      ),
     );
   }
 }
 
 function checkSealed(sealed: Uint8Array): void {
   if (sealed.length < GCM_TAG_BYTES) {
-    throw new RangeError(`AES-GCM input is shorter than its ${GCM_TAG_BYTES}-byte tag`);
+    throw new RangeError(
+      S.t(
+        `AES-GCM 输入短于其 ${GCM_TAG_BYTES} 字节的认证标签`,
+        `AES-GCM input is shorter than its ${GCM_TAG_BYTES}-byte tag`,
+      ),
+    );
   }
 }
 

@@ -20,16 +20,18 @@ export class InvalidWebAddressError extends TypeError {
   }
 }
 
-function parseWebUrl(url: string): URL {
+/** The address to open; the scheme in lower case, as browsers match it exactly. */
+function parseWebUrl(url: string): string {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
     throw new InvalidWebAddressError(url);
   }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
-    throw new InvalidWebAddressError(url);
-  return parsed;
+  // The phone's URL class keeps the scheme as written ("HTTPS://" from an upper-case QR code).
+  const protocol = parsed.protocol.toLowerCase();
+  if (protocol !== 'http:' && protocol !== 'https:') throw new InvalidWebAddressError(url);
+  return protocol + parsed.href.slice(protocol.length);
 }
 
 /** Opens web pages (official remote consoles, forwarded desktop pages) in the in-app browser tab. */
@@ -44,6 +46,6 @@ export class OfficialConnector {
       showTitle: true,
       closeButton: 'backArrow',
     };
-    await platform().browserTab.open(target.href, options);
+    await platform().browserTab.open(target, options);
   }
 }

@@ -99,6 +99,28 @@ it.each([
   expect(safeFileName(name)).toBe(safe);
 });
 
+describe('a host file name too long for the storage', () => {
+  it.each([
+    ['a Latin name', 'a'.repeat(300) + '.pdf', 'a'.repeat(236) + '.pdf'],
+    ['a Chinese name', '会话导出'.repeat(30) + '.md', '会话导出'.repeat(19) + '会话导.md'],
+    ['a name with emoji', '😀'.repeat(70) + '.txt', '😀'.repeat(59) + '.txt'],
+    [
+      'a name with a long tail after its dot',
+      'b'.repeat(100) + '.' + 'c'.repeat(200),
+      'b'.repeat(100) + '.' + 'c'.repeat(139),
+    ],
+  ])('keeps %s within 240 bytes and its extension', (_name, name, safe) => {
+    const saved = safeFileName(name);
+    expect(saved).toBe(safe);
+    expect(Buffer.byteLength(saved, 'utf8')).toBeLessThanOrEqual(240);
+  });
+
+  it('leaves a name just within the limit alone', () => {
+    const name = 'd'.repeat(236) + '.pdf';
+    expect(safeFileName(name)).toBe(name);
+  });
+});
+
 it.each([
   [
     'content://x/tree/primary%3ADownload/document/primary%3ADownload%2Freport%20(1).pdf',

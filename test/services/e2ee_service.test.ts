@@ -238,6 +238,51 @@ describe('E2eeService.decryptJson failures', () => {
     await expect(E2eeService.decryptJson(AAD, envelope, KEY)).rejects.toThrow(Base64FormatError);
   });
 
+  // Failures of the codec and the cipher reach the user too, so they follow the language.
+  it.each([
+    [
+      'a failed verification',
+      () => E2eeService.decryptJson(`${AAD}/`, good, KEY),
+      AeadAuthenticationError,
+      'AES-GCM 认证失败',
+      'AES-GCM authentication failed',
+    ],
+    [
+      'a 16-byte key',
+      () => E2eeService.decryptJson(AAD, good, b64url(new Uint8Array(16))),
+      RangeError,
+      'AES-256-GCM 需要 32 字节的密钥，实际为 16 字节',
+      'AES-256-GCM needs a 32-byte key, got 16 bytes',
+    ],
+    [
+      'a 16-byte nonce',
+      () => E2eeService.decryptJson(AAD, { ...good, n: b64url(new Uint8Array(16)) }, KEY),
+      RangeError,
+      'AES-GCM 需要 12 字节的随机数，实际为 16 字节',
+      'AES-GCM needs a 12-byte nonce, got 16 bytes',
+    ],
+    [
+      'c not Base64',
+      () => E2eeService.decryptJson(AAD, { ...good, c: 'QUJDR' }, KEY),
+      Base64FormatError,
+      'Base64 文本无效：文本被截断',
+      'Invalid Base64 text: truncated text',
+    ],
+  ])('words %s in the current language', async (_case, call, type, zh, en) => {
+    for (const [lang, text] of [
+      ['zh', zh],
+      ['en', en],
+    ] as const) {
+      await AppStrings.instance.setLanguage(lang);
+      const error: unknown = await call().then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(type);
+      expect((error as Error).message).toBe(text);
+    }
+  });
+
   it('refuses a key that is not 32 bytes', async () => {
     await expect(E2eeService.decryptJson(AAD, good, b64url(new Uint8Array(16)))).rejects.toThrow(
       RangeError,
@@ -300,10 +345,10 @@ describe('E2eeService.preparePairing', () => {
   });
 
   it.each([
-    ['not Base64', 'not a key!'],
-    ['31 bytes long', b64url(new Uint8Array(31).fill(5))],
-    ['a low-order point', b64url(new Uint8Array(32))],
-  ])('refuses a bridge key that is %s', async (_case, pub) => {
-    await expect(E2eeService.preparePairing(pub, DEVICE, '1')).rejects.toThrow();
+    ['not Base64', 'not a key!', Base64FormatError],
+    ['31 bytes long', b64url(new Uint8Array(31).fill(5)), Error],
+    ['a low-order point', b64url(new Uint8Array(32)), Error],
+  ])('refuses a bridge key that is %s', async (_case, pub, type) => {
+    await expect(E2eeService.preparePairing(pub, DEVICE, '1')).rejects.toThrow(type);
   });
 });

@@ -34,6 +34,38 @@ it('opens plain http pages such as the loopback preview', async () => {
   ]);
 });
 
+describe('an address whose scheme is in upper case', () => {
+  const nodeUrl = globalThis.URL;
+  /** The phone's URL class: no normalising, the scheme as written. */
+  class PhoneUrl {
+    constructor(readonly href: string) {}
+    get protocol(): string {
+      return /^([a-z][a-z\d+.-]*:)/i.exec(this.href)?.[1] ?? '';
+    }
+  }
+
+  afterEach(() => {
+    globalThis.URL = nodeUrl;
+  });
+
+  it.each([
+    ['Node', () => nodeUrl],
+    ['the phone', () => PhoneUrl as unknown as typeof URL],
+  ])('opens with a lower-case scheme on %s', async (_name, urlClass) => {
+    globalThis.URL = urlClass();
+    await OfficialConnector.open(DARK, 'HTTPS://example.com/R/abc');
+    expect(tab.opened.map((o) => o.url)).toEqual(['https://example.com/R/abc']);
+  });
+
+  it('still refuses other schemes on the phone', async () => {
+    globalThis.URL = PhoneUrl as unknown as typeof URL;
+    await expect(OfficialConnector.open(DARK, 'JavaScript:alert(1)')).rejects.toBeInstanceOf(
+      InvalidWebAddressError,
+    );
+    expect(tab.opened).toEqual([]);
+  });
+});
+
 it.each([
   ['another scheme', 'ftp://example.com/file'],
   ['a script address', 'javascript:alert(1)'],
