@@ -24,6 +24,7 @@ let failed = 0;
 try {
   await step('type check', () => run('npx', ['tsc', '--noEmit']));
   await step('lint', () => run('npx', ['eslint', '.', '--max-warnings=0']));
+  await step('formatting', () => run('npx', ['prettier', '--check', '.', '--log-level=warn']));
   await step('unit and component tests', async () => {
     try {
       await run('npx', ['jest', '--ci', '--json', '--outputFile', jestReport]);

@@ -70,18 +70,18 @@ export class EndpointRouter {
 
   /** The ordered, duplicate-free addresses worth probing: local ones first, none on cellular when a non-local one exists. */
   candidatesFor(device: RoutedHost): string[] {
-    const local: string[] = [];
-    const other: string[] = [];
+    // Sets keep first-insertion order and stay linear on long reported lists.
+    const local = new Set<string>();
+    const other = new Set<string>();
     const add = (raw: string) => {
       const url = EndpointRouter.normalize(raw);
       if (url === '') return;
-      const list = EndpointRouter.isLanEndpoint(url) ? local : other;
-      if (!list.includes(url)) list.push(url);
+      (EndpointRouter.isLanEndpoint(url) ? local : other).add(url);
     };
     for (const url of this._lanRoutes.get(device.id) ?? []) add(url);
     add(device.endpoint);
     for (const url of this._relayRoutes.get(device.id) ?? []) add(url);
-    if (this.isCellular && other.length > 0) return other;
+    if (this.isCellular && other.size > 0) return [...other];
     return [...local, ...other];
   }
 
@@ -132,12 +132,12 @@ export class EndpointRouter {
       changed = true;
     }
 
-    const relays: string[] = [];
+    const relaySet = new Set<string>();
     for (const raw of [relayEndpoint, ...relayEndpoints]) {
       const url = EndpointRouter.normalize(raw);
-      if (url !== '' && !EndpointRouter.isLanEndpoint(url) && !relays.includes(url))
-        relays.push(url);
+      if (url !== '' && !EndpointRouter.isLanEndpoint(url)) relaySet.add(url);
     }
+    const relays = [...relaySet];
     if (
       relays.length > 0 &&
       relays.join(',') !== (this._relayRoutes.get(deviceId) ?? []).join(',')
@@ -192,13 +192,14 @@ export class EndpointRouter {
         .filter((url) => url !== '');
       if (lanList.length > 0) this._lanRoutes.set(id, lanList);
 
-      const relayList: string[] = [];
+      const relaySet = new Set<string>();
       for (const raw of textEntries(relays)) {
         const url = EndpointRouter.normalize(raw);
-        if (url !== '' && !relayList.includes(url)) relayList.push(url);
+        if (url !== '') relaySet.add(url);
       }
+      const relayList = [...relaySet];
       const preferred = typeof relay === 'string' ? EndpointRouter.normalize(relay) : '';
-      if (preferred !== '' && !relayList.includes(preferred)) relayList.unshift(preferred);
+      if (preferred !== '' && !relaySet.has(preferred)) relayList.unshift(preferred);
       if (relayList.length > 0) this._relayRoutes.set(id, relayList);
     }
   }

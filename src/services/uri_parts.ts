@@ -31,6 +31,7 @@ const REG_NAME = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=]|%[0-9A-Fa-f]{2}|[^\u0000-\u007
 const USER_INFO = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=:]|%[0-9A-Fa-f]{2}|[^\u0000-\u007f])*$/;
 const IPV6_CHARS = /^[0-9A-Fa-f:.]+(?:%25[A-Za-z0-9\-._~%]+)?$/;
 const IPV4 = /^\d{1,3}(?:\.\d{1,3}){3}$/;
+const HEX_GROUP = /^[0-9A-Fa-f]{1,4}$/;
 
 const DEFAULT_PORTS: Record<string, number> = { http: 80, https: 443 };
 
@@ -111,14 +112,24 @@ function splitAuthority(
 function isIpv6Literal(host: string): boolean {
   if (!IPV6_CHARS.test(host)) return false;
   const address = host.split('%25')[0];
-  const colons = address.split(':').length - 1;
-  if (colons < 2 || colons > 7) return false;
-  if (address.indexOf('::') !== address.lastIndexOf('::')) return false;
-  // An embedded IPv4 tail is allowed only as the last group.
-  const groups = address.split(':');
-  return groups.every((g, i) =>
-    g.includes('.') ? i === groups.length - 1 && IPV4.test(g) : g.length <= 4,
-  );
+  const halves = address.split('::');
+  if (halves.length > 2) return false;
+  const groups = halves.flatMap((half) => (half === '' ? [] : half.split(':')));
+  let count = 0;
+  for (let i = 0; i < groups.length; i++) {
+    const group = groups[i];
+    if (group.includes('.')) {
+      // An embedded IPv4 tail is allowed only at the very end, where it fills two groups.
+      if (i !== groups.length - 1 || !address.endsWith(group) || !IPV4.test(group)) return false;
+      count += 2;
+    } else if (HEX_GROUP.test(group)) {
+      count += 1;
+    } else {
+      return false;
+    }
+  }
+  // "::" stands for at least one zero group; without it all eight must be written.
+  return halves.length === 2 ? count <= 7 : count === 8;
 }
 
 /** 80 for http, 443 for https; null for schemes without a default. */

@@ -1,3 +1,7 @@
+import { execFile } from 'node:child_process';
+import { resolve } from 'node:path';
+import { promisify } from 'node:util';
+
 import { AppStrings } from '../../src/l10n/app_strings';
 import {
   AgentProviderInfo,
@@ -273,6 +277,34 @@ describe('AgentSession', () => {
       expect(back.updatedAt.getTime()).toBe(local.getTime());
       expect([back.updatedAt.getDate(), back.updatedAt.getHours()]).toEqual([5, 23]);
     });
+
+    // This process keeps the zone it started in, so other zones are tried in a child process.
+    it.each([
+      ['Asia/Kolkata', '2024-03-05T18:10:05.007Z'],
+      ['America/St_Johns', '2024-03-06T03:10:05.007Z'],
+    ])(
+      'writes UTC and reads back the same local time in %s',
+      async (zone, utc) => {
+        const models = resolve(__dirname, '../../src/models/bridge_models');
+        const script = `
+        import { AgentSession } from ${JSON.stringify(models)};
+        const s = AgentSession.fromJson({ updatedAt: '2024-03-05T23:40:05.007' });
+        const back = AgentSession.fromJson(s.toSummaryJson());
+        console.log(JSON.stringify([
+          s.toSummaryJson().updatedAt,
+          back.updatedAt.getTime() === s.updatedAt.getTime(),
+          back.updatedAt.getDate(),
+          back.updatedAt.getHours(),
+        ]));`;
+        const { stdout } = await promisify(execFile)(
+          process.execPath,
+          [require.resolve('tsx/cli'), '--eval', script],
+          { env: { ...process.env, TZ: zone } },
+        );
+        expect(JSON.parse(stdout.trim().split('\n').pop()!)).toEqual([utc, true, 5, 23]);
+      },
+      30_000,
+    );
 
     it('gives the same record back, without lists, paging or remote id', () => {
       const s = AgentSession.fromJson({

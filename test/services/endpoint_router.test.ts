@@ -295,7 +295,11 @@ describe('ensureLoaded', () => {
     ['relays', { relays: {} }],
     ['relay', { relay: 5 }],
   ])('stops at a member with a faulty %s and keeps what came before', async (_key, faulty) => {
-    storeRoutes({ h1: { lans: [LAN_A] }, bad: { lans: [LAN_B], ...faulty }, h3: { lans: [LAN_B] } });
+    storeRoutes({
+      h1: { lans: [LAN_A] },
+      bad: { lans: [LAN_B], ...faulty },
+      h3: { lans: [LAN_B] },
+    });
     await router.ensureLoaded();
     expect(router.candidatesFor(host(R1, 'h1'))).toEqual([LAN_A, R1]);
     expect(router.candidatesFor(host(R1, 'bad'))).toEqual([R1]);

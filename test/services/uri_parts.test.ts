@@ -37,6 +37,12 @@ describe('parseUri', () => {
     ['http://[FE80::1%25eth0]/', 'fe80::1%25eth0', null],
     ['http://[::ffff:192.168.1.2]', '::ffff:192.168.1.2', null],
     ['http://[2001:db8::8a2e:370:7334]:443', '2001:db8::8a2e:370:7334', 443],
+    // "::" may stand for a single zero group, at either end.
+    ['http://[::1:2:3:4:5:6:7]', '::1:2:3:4:5:6:7', null],
+    ['http://[1:2:3:4:5:6:7::]', '1:2:3:4:5:6:7::', null],
+    ['http://[1:2:3:4:5:6:7:8]', '1:2:3:4:5:6:7:8', null],
+    ['http://[::]', '::', null],
+    ['http://[1:2:3:4:5:6:1.2.3.4]', '1:2:3:4:5:6:1.2.3.4', null],
   ])('reads the IPv6 literal in %s without brackets', (text, host, port) => {
     expect(parseUri(text)).toMatchObject({ host, port });
   });
@@ -79,6 +85,13 @@ describe('parseUri', () => {
     ['http://[::1]x', 'text after the bracket'],
     ['http://[abc]/', 'a bracketed host that is not IPv6'],
     ['http://[1::2::3]/', 'two "::" in one address'],
+    ['http://[1:2:3]/', 'too few groups without "::"'],
+    ['http://[1:2:3:4:5:6:7:8:9]/', 'too many groups'],
+    ['http://[1::2:3:4:5:6:7:8]/', 'eight groups besides "::"'],
+    ['http://[1:2:3:4:5:6:7:]/', 'an empty last group'],
+    ['http://[:1:2:3:4:5:6:7]/', 'an empty first group'],
+    ['http://[1.2.3.4::]/', 'an IPv4 part before "::"'],
+    ['http://[12345::1]/', 'a group of five digits'],
     ['http://a:b:c/', 'colons in a plain host'],
     ['http://ho<st/', 'a character hosts cannot have'],
     ['http://evil\\@good.com/', 'a backslash before "@"'],
