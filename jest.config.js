@@ -40,6 +40,8 @@ module.exports = {
       testMatch: ['<rootDir>/test/{screens,widgets,app}/**/*.test.{ts,tsx}'],
       transformIgnorePatterns: appIgnore,
       resolver: '<rootDir>/test/support/jest_app_resolver.js',
+      // ES-module builds (.mjs) of view libraries go through the same Babel transform.
+      transform: { ...expoPreset.transform, '\\.mjs$': expoPreset.transform['\\.[jt]sx?$'] },
       setupFiles: [...expoPreset.setupFiles, '<rootDir>/test/support/setup_app.ts'],
     },
   ],

@@ -1,0 +1,280 @@
+import { act, render, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { AccessibilityInfo, Animated, StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { AppPalette, AppTheme, cssColor, withOpacity } from '../../src/app_theme';
+import { PulsingDot } from '../../src/widgets/pulsing_dot';
+import { ThinkingWaveDots } from '../../src/widgets/thinking_wave_dots';
+import { WorkspaceSkeletonList } from '../../src/widgets/workspace_skeleton_list';
+
+type ReduceMotionListener = (on: boolean) => void;
+
+/** Scripts the platform's reduce-motion setting; `change` fires its change event. */
+function reduceMotion(initial: boolean | Promise<boolean>) {
+  const listeners: ReduceMotionListener[] = [];
+  const removed = jest.fn();
+  jest
+    .spyOn(AccessibilityInfo, 'isReduceMotionEnabled')
+    .mockImplementation(() => (initial instanceof Promise ? initial : Promise.resolve(initial)));
+  jest.spyOn(AccessibilityInfo, 'addEventListener').mockImplementation(((
+    event: string,
+    listener: ReduceMotionListener,
+  ) => {
+    if (event === 'reduceMotionChanged') listeners.push(listener);
+    return { remove: removed };
+  }) as unknown as typeof AccessibilityInfo.addEventListener);
+  return {
+    removed,
+    listeners,
+    async change(on: boolean) {
+      await act(async () => listeners.forEach((l) => l(on)));
+    },
+  };
+}
+
+async function show(ui: ReactElement) {
+  render(<PaperProvider theme={AppTheme.dark()}>{ui}</PaperProvider>);
+  // Lets the first reading of the setting arrive.
+  await act(async () => {});
+}
+
+async function advance(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+const styleOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
+
+function halo() {
+  const s = styleOf('pulsing-dot-halo');
+  return { opacity: s.opacity as number, scale: (s.transform as { scale: number }[])[0].scale };
+}
+
+function waveDot(i: number) {
+  const s = styleOf(`thinking-wave-dot-${i}`);
+  return {
+    opacity: s.opacity as number,
+    rise: -(s.transform as { translateY: number }[])[0].translateY,
+  };
+}
+
+const skeletonOpacity = () => styleOf('workspace-skeleton-list').opacity as number;
+
+/** The wave's height of dot i at controller value t. */
+const wave = (t: number, i: number) => (Math.sin(2 * Math.PI * t - 0.85 * i) + 1) / 2;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('PulsingDot', () => {
+  it('takes a square of 2.2 × its size with the dot in its centre', async () => {
+    reduceMotion(false);
+    await show(<PulsingDot color="#22c55e" size={6} />);
+    expect(styleOf('pulsing-dot').width).toBeCloseTo(13.2, 9);
+    expect(styleOf('pulsing-dot').height).toBeCloseTo(13.2, 9);
+    expect(styleOf('pulsing-dot-core')).toMatchObject({
+      width: 6,
+      height: 6,
+      backgroundColor: '#22c55e',
+    });
+    expect(styleOf('pulsing-dot-halo').width).toBeCloseTo(13.2);
+  });
+
+  it('grows and fades its halo once per 1400 ms cycle', async () => {
+    reduceMotion(false);
+    await show(<PulsingDot color="#22c55e" size={6} />);
+    expect(halo()).toEqual({ opacity: 0.55, scale: 0.45 });
+    await advance(700);
+    // Ease-out: well past half-way in size at half the cycle.
+    expect(halo().scale).toBeGreaterThan(0.8);
+    expect(halo().scale).toBeLessThan(0.85);
+    expect(halo().opacity).toBeCloseTo(0.55 * (1 - (halo().scale - 0.45) / 0.55), 5);
+    await advance(690);
+    expect(halo().scale).toBeGreaterThan(0.99);
+    expect(halo().opacity).toBeLessThan(0.01);
+    // Jumps back to the start and runs again.
+    await advance(20);
+    expect(halo().scale).toBeLessThan(0.47);
+    await advance(700);
+    expect(halo().scale).toBeGreaterThan(0.8);
+  });
+
+  it('stands still with the halo at scale 0.45 and opacity 0.55 when animations are disabled', async () => {
+    reduceMotion(true);
+    await show(<PulsingDot color="#22c55e" size={6} />);
+    await advance(5000);
+    expect(halo()).toEqual({ opacity: 0.55, scale: 0.45 });
+  });
+});
+
+describe('ThinkingWaveDots', () => {
+  it('draws three dots of the given size 3.5 px apart', async () => {
+    reduceMotion(false);
+    await show(<ThinkingWaveDots color="#a1a1aa" size={5.5} />);
+    for (const i of [0, 1, 2]) {
+      expect(styleOf(`thinking-wave-dot-${i}`)).toMatchObject({
+        width: 5.5,
+        height: 5.5,
+        backgroundColor: '#a1a1aa',
+        marginLeft: i === 0 ? 0 : 3.5,
+      });
+    }
+  });
+
+  it('runs the wave through the dots once per 1100 ms', async () => {
+    reduceMotion(false);
+    await show(<ThinkingWaveDots color="#a1a1aa" size={5.5} />);
+    for (const [ms, t] of [
+      [0, 0],
+      [275, 0.25],
+      [275, 0.5],
+      [275, 0.75],
+      [275, 0],
+    ] as const) {
+      await advance(ms);
+      for (const i of [0, 1, 2]) {
+        expect(waveDot(i).rise).toBeCloseTo(2.5 * wave(t, i), 1);
+        expect(waveDot(i).opacity).toBeCloseTo(0.35 + 0.65 * wave(t, i), 1);
+      }
+    }
+  });
+
+  it('stands still at a quarter of the wave when animations are disabled', async () => {
+    reduceMotion(true);
+    await show(<ThinkingWaveDots color="#a1a1aa" size={5.5} />);
+    await advance(3000);
+    expect(waveDot(0).rise).toBeCloseTo(2.5, 5);
+    expect(waveDot(0).opacity).toBeCloseTo(1, 5);
+    expect(waveDot(1).rise).toBeCloseTo(2.07, 2);
+    expect(waveDot(1).opacity).toBeCloseTo(0.89, 2);
+    expect(waveDot(2).rise).toBeCloseTo(1.09, 2);
+    expect(waveDot(2).opacity).toBeCloseTo(0.63, 2);
+  });
+});
+
+describe('WorkspaceSkeletonList', () => {
+  it('lays out four rows whose bars alternate between two widths', async () => {
+    reduceMotion(false);
+    await show(<WorkspaceSkeletonList />);
+    const rows = screen.getAllByTestId('workspace-skeleton-row');
+    expect(rows).toHaveLength(4);
+    const widths = rows.map((row) => {
+      const bars = row.children[1] as unknown as { props: { children: { props: object }[] } };
+      return bars.props.children.map(
+        (bar) => StyleSheet.flatten((bar.props as { style: object }).style) as { width: number },
+      );
+    });
+    expect(widths.map((bars) => bars.map((b) => b.width))).toEqual([
+      [148, 210],
+      [116, 175],
+      [148, 210],
+      [116, 175],
+    ]);
+    expect(StyleSheet.flatten(rows[0].props.style)).toMatchObject({
+      backgroundColor: AppPalette.dark.css('surface'),
+      borderColor: AppPalette.dark.css('border'),
+      borderWidth: 1,
+      borderRadius: 14,
+      padding: 14,
+    });
+    expect(widths[0][1]).toMatchObject({
+      height: 10,
+      backgroundColor: cssColor(withOpacity(AppPalette.dark.surfaceAlt, 0.72)),
+    });
+  });
+
+  it('breathes between 0.45 and 0.85 over 1200 ms each way', async () => {
+    reduceMotion(false);
+    await show(<WorkspaceSkeletonList />);
+    expect(skeletonOpacity()).toBeCloseTo(0.45, 5);
+    await advance(600);
+    expect(skeletonOpacity()).toBeCloseTo(0.65, 1);
+    await advance(600);
+    expect(skeletonOpacity()).toBeCloseTo(0.85, 2);
+    await advance(600);
+    expect(skeletonOpacity()).toBeCloseTo(0.65, 1);
+    await advance(600);
+    expect(skeletonOpacity()).toBeCloseTo(0.45, 2);
+  });
+
+  it('stands at opacity 0.65 when animations are disabled', async () => {
+    reduceMotion(true);
+    await show(<WorkspaceSkeletonList />);
+    await advance(4000);
+    expect(skeletonOpacity()).toBeCloseTo(0.65, 5);
+  });
+});
+
+describe('the reduce-motion setting', () => {
+  it('freezes a running indicator when it is turned on', async () => {
+    const setting = reduceMotion(false);
+    await show(<PulsingDot color="#22c55e" size={6} />);
+    await advance(500);
+    expect(halo().scale).toBeGreaterThan(0.6);
+    await setting.change(true);
+    expect(halo()).toEqual({ opacity: 0.55, scale: 0.45 });
+    await advance(2000);
+    expect(halo()).toEqual({ opacity: 0.55, scale: 0.45 });
+  });
+
+  it.each([
+    // From a quarter of the wave, another quarter later the wave stands at its half.
+    [
+      'ThinkingWaveDots',
+      <ThinkingWaveDots key="w" color="#fff" size={5.5} />,
+      275,
+      () => waveDot(0).rise,
+      2.5 * wave(0.5, 0),
+    ],
+    // From its middle the breathing first goes on upwards, reaching the top 600 ms later.
+    ['WorkspaceSkeletonList', <WorkspaceSkeletonList key="s" />, 600, skeletonOpacity, 0.85],
+    // From its start the halo reaches its full size a cycle later.
+    ['PulsingDot', <PulsingDot key="p" color="#fff" size={6} />, 1390, () => halo().scale, 1],
+  ] as const)(
+    '%s restarts from its frozen value when it is turned off again',
+    async (_name, ui, ms, read, expected) => {
+      const setting = reduceMotion(true);
+      await show(ui);
+      await advance(1000);
+      await setting.change(false);
+      await advance(ms);
+      expect(read()).toBeCloseTo(expected, 1);
+    },
+  );
+
+  it('lets a change that arrives before the first reading win', async () => {
+    let answer: (on: boolean) => void = () => {};
+    const setting = reduceMotion(new Promise<boolean>((resolve) => (answer = resolve)));
+    await show(<PulsingDot color="#22c55e" size={6} />);
+    await setting.change(true);
+    await act(async () => answer(false));
+    await advance(700);
+    expect(halo()).toEqual({ opacity: 0.55, scale: 0.45 });
+  });
+
+  it('counts a failed reading as animations allowed', async () => {
+    reduceMotion(Promise.reject(new Error('unavailable')));
+    await show(<PulsingDot color="#22c55e" size={6} />);
+    await advance(700);
+    expect(halo().scale).toBeGreaterThan(0.8);
+  });
+
+  it('stops listening and animating when the indicator leaves the screen', async () => {
+    const setting = reduceMotion(false);
+    const timing = jest.spyOn(Animated, 'timing');
+    await show(<WorkspaceSkeletonList />);
+    await advance(1500);
+    expect(timing).toHaveBeenCalledTimes(2);
+    screen.unmount();
+    expect(setting.removed).toHaveBeenCalled();
+    await advance(5000);
+    expect(timing).toHaveBeenCalledTimes(2);
+  });
+});
