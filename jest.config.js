@@ -1,6 +1,6 @@
 // Two projects: `node` for everything that is not a view (real Node fetch and sockets),
 // `app` for screens and widgets under the React Native preset.
-const esmPackages = ['@noble', 'eventsource-parser'];
+const esmPackages = ['@noble'];
 
 const expoPreset = require('jest-expo/jest-preset');
 const appIgnore = expoPreset.transformIgnorePatterns.map((p) =>

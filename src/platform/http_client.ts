@@ -44,6 +44,98 @@ export class HttpAbortedError extends Error {
   }
 }
 
+export type HttpConnectionErrorKind = 'socket' | 'tls' | 'other';
+
+/**
+ * The request failed below HTTP: no connection, a broken one, a failed TLS handshake. `kind`
+ * tells what failed as far as the platform says; the message keeps the platform's own text.
+ */
+export class HttpConnectionError extends Error {
+  constructor(
+    readonly kind: HttpConnectionErrorKind,
+    message: string,
+    cause?: unknown,
+  ) {
+    super(message);
+    this.name = 'HttpConnectionError';
+    if (cause !== undefined) this.cause = cause;
+  }
+}
+
+// Node's error codes (libuv, OpenSSL, undici) that mean the socket itself failed. Name lookups
+// count too: the request never got a connection.
+const SOCKET_CODES = new Set([
+  'ECONNRESET',
+  'ECONNREFUSED',
+  'ECONNABORTED',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ENETRESET',
+  'EADDRNOTAVAIL',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CLOSED',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
+
+const TLS_CODES = new Set([
+  'EPROTO',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'HOSTNAME_MISMATCH',
+]);
+
+// What expo/fetch (OkHttp's exception texts) and other runtimes say when there is no code.
+const TLS_TEXT = /\bssl|\btls|handshake|certificat|trust anchor/i;
+const SOCKET_TEXT =
+  /socket|connection (reset|refused|abort|closed)|broken pipe|failed to connect|unable to resolve host|unexpected end of stream|network is unreachable|\bECONN[A-Z]+\b|\bEPIPE\b/i;
+
+function codeKind(code: string): HttpConnectionErrorKind | null {
+  if (TLS_CODES.has(code) || /^ERR_(TLS|SSL)_|CERT/.test(code)) return 'tls';
+  if (SOCKET_CODES.has(code)) return 'socket';
+  return null;
+}
+
+function messageOf(value: unknown): string {
+  const message = (value as { message?: unknown }).message;
+  return typeof message === 'string' ? message : String(value);
+}
+
+/**
+ * Turns what a fetch threw (or a body read rejected with) into an `HttpConnectionError`. Node
+ * says only "fetch failed" and hangs the real failure, with its code, on `cause`; the message
+ * gets that failure's text appended so the user sees what happened.
+ */
+export function toHttpConnectionError(error: unknown): HttpConnectionError {
+  if (error instanceof HttpConnectionError) return error;
+  const texts: string[] = [];
+  let kind: HttpConnectionErrorKind | null = null;
+  let current: unknown = error;
+  // The cause chain is short; the bound only guards against a cycle.
+  for (let depth = 0; depth < 4 && current !== undefined && current !== null; depth++) {
+    const text = messageOf(current).trim();
+    if (text !== '' && !texts.includes(text)) texts.push(text);
+    const code = (current as { code?: unknown }).code;
+    if (kind === null && typeof code === 'string') kind = codeKind(code);
+    current = (current as { cause?: unknown }).cause;
+  }
+  const message = texts.join(': ') || 'Connection failed';
+  if (kind === null) {
+    if (TLS_TEXT.test(message)) kind = 'tls';
+    else if (SOCKET_TEXT.test(message)) kind = 'socket';
+    else kind = 'other';
+  }
+  return new HttpConnectionError(kind, message, error);
+}
+
 type FetchLike = (
   url: string,
   init: Record<string, unknown>,
@@ -102,7 +194,7 @@ export class FetchHttpClient implements HttpClient {
           return await read();
         } catch (error) {
           if (outer?.aborted) throw new HttpAbortedError();
-          throw error;
+          throw toHttpConnectionError(error);
         } finally {
           limit.detach();
         }
@@ -118,7 +210,7 @@ export class FetchHttpClient implements HttpClient {
       limit.detach();
       if (limit.timedOut()) throw new HttpTimeoutError(request.url, request.timeoutMs ?? 0);
       if (outer?.aborted) throw new HttpAbortedError();
-      throw error;
+      throw toHttpConnectionError(error);
     } finally {
       limit.release();
     }
