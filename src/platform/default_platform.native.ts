@@ -7,6 +7,7 @@ import { deviceBrowserTab } from './browser_tab_device';
 import { systemClock } from './clock';
 import { createDeviceLocales } from './device_locales_device';
 import { deviceErrorHooks } from './error_hooks_device';
+import { deviceFileSystem } from './file_system_device';
 import { deviceHaptics } from './haptics_device';
 import { FetchHttpClient } from './http_client';
 import { DeviceNativeChannel } from './native_channel_device';
@@ -26,5 +27,6 @@ export function createDefaultPlatform(): Platform {
     channel: new DeviceNativeChannel(),
     browserTab: deviceBrowserTab,
     errorHooks: deviceErrorHooks,
+    files: deviceFileSystem,
   };
 }

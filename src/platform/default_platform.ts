@@ -3,6 +3,7 @@ import { RecordingBrowserTab } from './browser_tab';
 import { systemClock } from './clock';
 import { MemoryDeviceLocales } from './device_locales';
 import { nodeErrorHooks } from './error_hooks';
+import { NodeFileSystem } from './file_system_node';
 import { RecordingHaptics } from './haptics';
 import { FetchHttpClient } from './http_client';
 import { AbsentNativeChannel } from './native_channel';
@@ -23,5 +24,6 @@ export function createDefaultPlatform(): Platform {
     channel: new AbsentNativeChannel(),
     browserTab: new RecordingBrowserTab(),
     errorHooks: nodeErrorHooks,
+    files: new NodeFileSystem(),
   };
 }

@@ -4,6 +4,7 @@ import { webBrowserTab } from './browser_tab_web';
 import { systemClock } from './clock';
 import { webDeviceLocales } from './device_locales_web';
 import { webErrorHooks } from './error_hooks_web';
+import { webFileSystem } from './file_system_web';
 import { RecordingHaptics } from './haptics';
 import { FetchHttpClient } from './http_client';
 import { WebNativeChannel } from './native_channel_web';
@@ -24,5 +25,6 @@ export function createDefaultPlatform(): Platform {
     channel: new WebNativeChannel(),
     browserTab: webBrowserTab,
     errorHooks: webErrorHooks,
+    files: webFileSystem,
   };
 }

@@ -3,6 +3,7 @@ import type { Clock } from './clock';
 import { createDefaultPlatform } from './default_platform';
 import type { DeviceLocales } from './device_locales';
 import type { ErrorHookInstaller } from './error_hooks';
+import type { FileSystem } from './file_system';
 import type { Haptics } from './haptics';
 import type { HttpClient } from './http_client';
 import type { NativeChannel } from './native_channel';
@@ -22,6 +23,8 @@ export interface Platform {
   channel: NativeChannel;
   browserTab: BrowserTab;
   errorHooks: ErrorHookInstaller;
+  /** The app's own directories (update packages live in its cache directory). */
+  files: FileSystem;
 }
 
 let current: Platform | null = null;
