@@ -1,0 +1,399 @@
+import { Eye, EyeOff } from 'lucide-react-native';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal, SegmentedButtons, TextInput } from 'react-native-paper';
+
+import { usePalette, type AppPalette } from '../app_theme';
+import { AppStrings, S } from '../l10n/app_strings';
+import {
+  DEFAULT_SSH_PORT,
+  DEFAULT_SSH_USERNAME,
+  SshAuthType,
+  SshHostProfile,
+} from '../models/ssh_host';
+import { ChangeNotifier } from '../services/change_notifier';
+import { useNotifier } from './use_notifier';
+
+/** The editor's texts, made in the language current when they are read. */
+export const SshHostEditTexts = {
+  addTitle: () => S.t('添加 SSH 主机', 'Add SSH Host'),
+  editTitle: () => S.t('编辑 SSH 主机', 'Edit SSH Host'),
+  nameLabel: () => S.t('备注名称', 'Display Name'),
+  nameHint: () => S.t('如：阿里云测试机', 'e.g. Prod VPS'),
+  hostLabel: () => S.t('主机 IP / 域名', 'Host / IP'),
+  hostHint: () => '1.2.3.4',
+  portLabel: () => S.t('端口', 'Port'),
+  usernameLabel: () => S.t('用户名', 'Username'),
+  usernameHint: () => DEFAULT_SSH_USERNAME,
+  password: () => S.t('密码', 'Password'),
+  privateKey: () => S.t('私钥 PEM', 'Private Key'),
+  passwordLabel: () => S.t('登录密码（本机加密保存）', 'Password (encrypted locally)'),
+  privateKeyLabel: () => S.t('SSH 私钥内容 (-----BEGIN ...)', 'PEM Private Key'),
+  passphraseLabel: () => S.t('私钥口令（可选）', 'Passphrase (optional)'),
+  showPassword: () => S.t('显示密码', 'Show password'),
+  hidePassword: () => S.t('隐藏密码', 'Hide password'),
+  cancel: () => S.t('取消', 'Cancel'),
+  save: () => S.t('保存', 'Save'),
+};
+
+/** The port text as a decimal whole number; 22 for anything else. */
+export function parsePortText(text: string): number {
+  const trimmed = text.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) return DEFAULT_SSH_PORT;
+  const value = Number(trimmed);
+  return Number.isSafeInteger(value) ? value + 0 : DEFAULT_SSH_PORT;
+}
+
+/** Everything the editor holds while it is open; the view renders from it. */
+export class SshHostEditState extends ChangeNotifier {
+  readonly editing: SshHostProfile | null;
+  name: string;
+  host: string;
+  port: string;
+  username: string;
+  authType: SshAuthType;
+  secret: string;
+  passphrase: string;
+  /** The password starts hidden every time the editor opens. */
+  obscureSecret = true;
+
+  constructor(profile: SshHostProfile | null = null) {
+    super();
+    this.editing = profile;
+    this.name = profile?.name ?? '';
+    this.host = profile?.host ?? '';
+    this.port = String(profile?.port ?? DEFAULT_SSH_PORT);
+    this.username = profile?.username ?? DEFAULT_SSH_USERNAME;
+    this.authType = profile?.authType ?? SshAuthType.password;
+    this.secret = profile?.secret ?? '';
+    this.passphrase = profile?.passphrase ?? '';
+  }
+
+  get title(): string {
+    return this.editing ? SshHostEditTexts.editTitle() : SshHostEditTexts.addTitle();
+  }
+
+  get usesPrivateKey(): boolean {
+    return this.authType === SshAuthType.privateKey;
+  }
+
+  get secretLabel(): string {
+    return this.usesPrivateKey
+      ? SshHostEditTexts.privateKeyLabel()
+      : SshHostEditTexts.passwordLabel();
+  }
+
+  /** A password is hidden unless revealed; a PEM key is always shown. */
+  get secretHidden(): boolean {
+    return !this.usesPrivateKey && this.obscureSecret;
+  }
+
+  get canSave(): boolean {
+    return this.host.trim() !== '';
+  }
+
+  setName(text: string): void {
+    this.set(() => (this.name = text));
+  }
+  setHost(text: string): void {
+    this.set(() => (this.host = text));
+  }
+  setPort(text: string): void {
+    this.set(() => (this.port = text));
+  }
+  setUsername(text: string): void {
+    this.set(() => (this.username = text));
+  }
+  setSecret(text: string): void {
+    this.set(() => (this.secret = text));
+  }
+  setPassphrase(text: string): void {
+    this.set(() => (this.passphrase = text));
+  }
+
+  /** The typed secret and passphrase stay; a password shown before goes back behind dots. */
+  setAuthType(type: SshAuthType): void {
+    if (type === this.authType) return;
+    this.set(() => {
+      this.authType = type;
+      this.obscureSecret = true;
+    });
+  }
+
+  toggleObscure(): void {
+    this.set(() => (this.obscureSecret = !this.obscureSecret));
+  }
+
+  /** The answer of Save, or null while the host is blank (Save then does nothing). */
+  result(): SshHostProfile | null {
+    if (!this.canSave) return null;
+    const username = this.username.trim();
+    return new SshHostProfile({
+      id: this.editing?.id ?? '',
+      name: this.name.trim(),
+      host: this.host.trim(),
+      port: parsePortText(this.port),
+      username: username !== '' ? username : DEFAULT_SSH_USERNAME,
+      authType: this.authType,
+      secret: this.secret,
+      passphrase: this.passphrase,
+      note: '',
+    });
+  }
+
+  private set(change: () => void): void {
+    change();
+    this.notifyListeners();
+  }
+}
+
+export interface SshHostEditDialogProps {
+  state: SshHostEditState;
+  /** Called once: with the profile on Save, with null on Cancel, back or a tap outside. */
+  onClose: (result: SshHostProfile | null) => void;
+}
+
+/** The editor itself; stores nothing, it only answers. */
+export function SshHostEditDialog({ state, onClose }: SshHostEditDialogProps) {
+  useNotifier(AppStrings.instance);
+  useNotifier(state);
+  const palette = usePalette();
+  const input = useMemo(() => inputLook(palette), [palette]);
+  const t = SshHostEditTexts;
+  const save = () => {
+    const result = state.result();
+    if (result) onClose(result);
+  };
+  const cancel = () => onClose(null);
+  const eye = state.obscureSecret ? EyeOff : Eye;
+  return (
+    <Portal>
+      <Dialog
+        visible
+        onDismiss={cancel}
+        testID="ssh-host-edit-dialog"
+        style={{ backgroundColor: palette.css('surface'), borderRadius: 20 }}
+      >
+        <Dialog.Title style={{ color: palette.css('text'), fontSize: 18, fontWeight: '700' }}>
+          {state.title}
+        </Dialog.Title>
+        <Dialog.ScrollArea style={styles.scrollArea}>
+          <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.fields}>
+            <TextInput
+              {...input}
+              testID="ssh-edit-name"
+              label={t.nameLabel()}
+              placeholder={t.nameHint()}
+              value={state.name}
+              onChangeText={(v) => state.setName(v)}
+            />
+            <View style={styles.row}>
+              <TextInput
+                {...input}
+                testID="ssh-edit-host"
+                style={[input.style, styles.host]}
+                label={t.hostLabel()}
+                placeholder={t.hostHint()}
+                value={state.host}
+                onChangeText={(v) => state.setHost(v)}
+                autoCapitalize="none"
+                autoCorrect={false}
+                keyboardType="url"
+              />
+              <TextInput
+                {...input}
+                testID="ssh-edit-port"
+                style={[input.style, styles.port]}
+                label={t.portLabel()}
+                value={state.port}
+                onChangeText={(v) => state.setPort(v)}
+                keyboardType="number-pad"
+              />
+            </View>
+            <TextInput
+              {...input}
+              testID="ssh-edit-username"
+              label={t.usernameLabel()}
+              placeholder={t.usernameHint()}
+              value={state.username}
+              onChangeText={(v) => state.setUsername(v)}
+              autoCapitalize="none"
+              autoCorrect={false}
+            />
+            <SegmentedButtons
+              value={state.authType}
+              onValueChange={(v) => state.setAuthType(v as SshAuthType)}
+              buttons={[
+                {
+                  value: SshAuthType.password,
+                  label: t.password(),
+                  testID: 'ssh-edit-auth-password',
+                },
+                {
+                  value: SshAuthType.privateKey,
+                  label: t.privateKey(),
+                  testID: 'ssh-edit-auth-key',
+                },
+              ]}
+            />
+            {state.usesPrivateKey ? (
+              <TextInput
+                {...input}
+                testID="ssh-edit-secret"
+                label={state.secretLabel}
+                value={state.secret}
+                onChangeText={(v) => state.setSecret(v)}
+                multiline
+                numberOfLines={3}
+                style={[input.style, styles.pem]}
+                autoCapitalize="none"
+                autoCorrect={false}
+                spellCheck={false}
+              />
+            ) : (
+              <TextInput
+                {...input}
+                testID="ssh-edit-secret"
+                label={state.secretLabel}
+                value={state.secret}
+                onChangeText={(v) => state.setSecret(v)}
+                secureTextEntry={state.secretHidden}
+                autoCapitalize="none"
+                autoCorrect={false}
+                right={
+                  <TextInput.Icon
+                    testID="ssh-edit-secret-eye"
+                    accessibilityLabel={state.obscureSecret ? t.showPassword() : t.hidePassword()}
+                    icon={({ size, color }) => {
+                      const Icon = eye;
+                      return <Icon size={size} color={color} />;
+                    }}
+                    onPress={() => state.toggleObscure()}
+                    forceTextInputFocus={false}
+                  />
+                }
+              />
+            )}
+            {state.usesPrivateKey && (
+              <TextInput
+                {...input}
+                testID="ssh-edit-passphrase"
+                label={t.passphraseLabel()}
+                value={state.passphrase}
+                onChangeText={(v) => state.setPassphrase(v)}
+                secureTextEntry
+                autoCapitalize="none"
+                autoCorrect={false}
+              />
+            )}
+          </ScrollView>
+        </Dialog.ScrollArea>
+        <Dialog.Actions>
+          <Button testID="ssh-edit-cancel" onPress={cancel} textColor={palette.css('textMuted')}>
+            {t.cancel()}
+          </Button>
+          <Button testID="ssh-edit-save" mode="contained" onPress={save}>
+            {t.save()}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+function inputLook(palette: AppPalette) {
+  return {
+    mode: 'outlined' as const,
+    dense: true,
+    style: { backgroundColor: palette.css('surfaceAlt') },
+    outlineStyle: { borderRadius: 14 },
+    outlineColor: palette.css('border'),
+    activeOutlineColor: palette.css('primary'),
+    textColor: palette.css('text'),
+    placeholderTextColor: palette.css('textMuted'),
+  };
+}
+
+const styles = StyleSheet.create({
+  scrollArea: { paddingHorizontal: 0, borderTopWidth: 0, borderBottomWidth: 0 },
+  fields: { paddingHorizontal: 24, paddingVertical: 4, gap: 12 },
+  row: { flexDirection: 'row', gap: 10 },
+  host: { flex: 3 },
+  port: { flex: 1 },
+  // Three to five lines of a PEM key before the field scrolls.
+  pem: { minHeight: 72, maxHeight: 120 },
+});
+
+/** What `showSshHostEditDialog` needs of the view that hosts the editor. */
+export interface SshHostEditDialogContext {
+  show(profile?: SshHostProfile | null): Promise<SshHostProfile | null>;
+}
+
+/** Shows the editor; answers the edited profile, or null when it was closed without saving. */
+export function showSshHostEditDialog(
+  context: SshHostEditDialogContext,
+  profile?: SshHostProfile | null,
+): Promise<SshHostProfile | null> {
+  return context.show(profile ?? null);
+}
+
+interface OpenEditor {
+  serial: number;
+  state: SshHostEditState;
+  resolve: (result: SshHostProfile | null) => void;
+}
+
+/**
+ * Gives a view the context for `showSshHostEditDialog` and the element to place in its tree.
+ * An editor still open when the view goes away answers null.
+ */
+export function useSshHostEditDialog(): {
+  context: SshHostEditDialogContext;
+  element: ReactElement | null;
+} {
+  const [open, setOpen] = useState<OpenEditor | null>(null);
+  const current = useRef<OpenEditor | null>(null);
+  const serial = useRef(0);
+
+  const close = useCallback((editor: OpenEditor, result: SshHostProfile | null) => {
+    if (current.current !== editor) return;
+    current.current = null;
+    setOpen(null);
+    editor.resolve(result);
+  }, []);
+
+  const context = useMemo<SshHostEditDialogContext>(
+    () => ({
+      show: (profile) =>
+        new Promise<SshHostProfile | null>((resolve) => {
+          current.current?.resolve(null);
+          const editor: OpenEditor = {
+            serial: ++serial.current,
+            state: new SshHostEditState(profile ?? null),
+            resolve,
+          };
+          current.current = editor;
+          setOpen(editor);
+        }),
+    }),
+    [],
+  );
+
+  useEffect(
+    () => () => {
+      current.current?.resolve(null);
+      current.current = null;
+    },
+    [],
+  );
+
+  // A new key per opening: the inputs of a closed editor are never reused.
+  const element = open ? (
+    <SshHostEditDialog
+      key={open.serial}
+      state={open.state}
+      onClose={(result) => close(open, result)}
+    />
+  ) : null;
+  return { context, element };
+}
