@@ -1,19 +1,33 @@
 // The client of one paired host's HTTP API: signing with the not-paired refusal, the plain
 // signed call, streamed calls with their connect retries, signed reads with address fail-over,
-// the health check with the identity report it triggers, and pairing.
+// the health check with the identity report it triggers, and pairing. The endpoint operations
+// live in bridge_session_calls.ts, bridge_streamed_calls.ts and bridge_tool_calls.ts.
 import { S } from '../l10n/app_strings';
+import type {
+  AgentSession,
+  BridgeDiagnosticsSnapshot,
+  BridgeHubEvent,
+  BridgeStreamEvent,
+  GitStatusSnapshot,
+  PendingApproval,
+  ServerQueuedTurn,
+  TerminalStreamEvent,
+} from '../models/bridge_models';
 import type { RemoteDevice } from '../models/remote_device';
 import {
+  HttpAbortedError,
   HttpConnectionError,
   HttpTimeoutError,
   sendForText,
   type HttpClient,
 } from '../platform/http_client';
 import { platform } from '../platform/platform';
+import type { CallStream } from './bridge_call_stream';
 import {
   BridgeNotPairedError,
   PairOutcome,
   StreamClient,
+  type PreviewProxyResponse,
   type OpenedStream,
   type SignedCallOptions,
   type WholeReply,
@@ -26,12 +40,25 @@ import {
   readHealthReply,
   type HealthRoute,
 } from './bridge_health';
+import * as sessionCalls from './bridge_session_calls';
+import type { ArtifactProgress, CreateSessionRequest } from './bridge_session_calls';
+import * as streamedCalls from './bridge_streamed_calls';
+import * as toolCalls from './bridge_tool_calls';
+import type { GitCommitResult, GitDiffResult, PreviewProxyRequest } from './bridge_tool_calls';
 import { DeviceInfoService } from './device_info_service';
 import { E2eeHttp, JSON_CONTENT_TYPE, type SignedContext } from './e2ee_http';
 import { E2eeService, type JsonObject } from './e2ee_service';
 import { EndpointRouter } from './endpoint_router';
 
 export { BridgeHealthResult } from './bridge_health';
+export { CallStream } from './bridge_call_stream';
+export { BridgeReplyError } from './bridge_reply';
+export {
+  ARTIFACT_CHUNK_BYTES,
+  type ArtifactProgress,
+  type CreateSessionRequest,
+} from './bridge_session_calls';
+export { GitCommitResult, GitDiffResult, type PreviewProxyRequest } from './bridge_tool_calls';
 export type { StreamItem } from './bridge_event_stream';
 export {
   BridgeNotPairedError,
@@ -69,8 +96,19 @@ function queryText(query: Record<string, string> | undefined): string {
   return pairs.length === 0 ? '' : `?${pairs.join('&')}`;
 }
 
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => platform().clock.setTimeout(resolve, ms));
+/** Ends early, without failing, when `signal` fires. */
+function wait(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const { clock } = platform();
+    const done = () => {
+      clock.clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = clock.setTimeout(done, ms);
+    if (signal?.aborted) done();
+    signal?.addEventListener('abort', done, { once: true });
+  });
 }
 
 function errorText(error: unknown): string {
@@ -161,49 +199,72 @@ export class DirectBridgeClient {
 
   /**
    * Opens a streamed call, with up to 3 attempts on connect failures, each on a connection of
-   * its own and signed anew. The time-out bounds the time to the response head.
+   * its own and signed anew. The time-out bounds the time to the response head. `signal` gives
+   * up at once, also during a wait between attempts.
    */
   async _openSignedStream(
     method: string,
     path: string,
     timeoutMs: number,
-    { payload }: { payload?: JsonObject | null } = {},
+    { payload, signal }: { payload?: JsonObject | null; signal?: AbortSignal } = {},
   ): Promise<OpenedStream> {
     for (let attempt = 1; ; attempt++) {
-      const client = new StreamClient();
       try {
-        const { clientDeviceId, sharedKey } = this.device;
-        if (!clientDeviceId || !sharedKey) throw new BridgeNotPairedError();
-        const ctx = await E2eeHttp.sign({
-          deviceId: clientDeviceId,
-          body: payload != null,
-          method,
-          path,
-          key: sharedKey,
-          sse: true,
-        });
-        const body =
-          payload != null
-            ? JSON.stringify(await E2eeService.encryptJson(ctx.aad, payload, sharedKey))
-            : undefined;
-        const response = await DirectBridgeClient._http.send({
-          method,
-          url: `${this._base}${path}`,
-          headers: { ...ctx.headers },
-          body,
-          timeoutMs,
-          signal: client.signal,
-        });
-        return { client, ctx, response };
+        return await this._openStreamAttempt(method, path, timeoutMs, payload ?? null, signal);
       } catch (error) {
-        client.close();
         if (
+          signal?.aborted ||
           attempt >= STREAM_CONNECT_ATTEMPTS ||
           !DirectBridgeClient._isRetryableConnectError(error)
         )
           throw error;
-        await wait(RETRY_WAIT_MS * attempt);
+        await wait(RETRY_WAIT_MS * attempt, signal);
       }
+    }
+  }
+
+  /** One attempt at a streamed call, on a connection of its own that fails closed. */
+  async _openStreamAttempt(
+    method: string,
+    path: string,
+    timeoutMs: number,
+    payload: JsonObject | null,
+    signal?: AbortSignal,
+  ): Promise<OpenedStream> {
+    const client = new StreamClient();
+    const close = () => client.close();
+    signal?.addEventListener('abort', close, { once: true });
+    try {
+      if (signal?.aborted) throw new HttpAbortedError();
+      const { clientDeviceId, sharedKey } = this.device;
+      if (!clientDeviceId || !sharedKey) throw new BridgeNotPairedError();
+      const ctx = await E2eeHttp.sign({
+        deviceId: clientDeviceId,
+        body: payload !== null,
+        method,
+        path,
+        key: sharedKey,
+        sse: true,
+      });
+      const body =
+        payload !== null
+          ? JSON.stringify(await E2eeService.encryptJson(ctx.aad, payload, sharedKey))
+          : undefined;
+      const response = await DirectBridgeClient._http.send({
+        method,
+        url: `${this._base}${path}`,
+        headers: { ...ctx.headers },
+        body,
+        timeoutMs,
+        signal: client.signal,
+      });
+      return { client, ctx, response };
+    } catch (error) {
+      client.close();
+      throw error;
+    } finally {
+      // From here the caller owns the connection and closes it.
+      signal?.removeEventListener('abort', close);
     }
   }
 
@@ -338,6 +399,154 @@ export class DirectBridgeClient {
     } catch {
       // A lost report is sent again in the next run.
     }
+  }
+
+  // Sessions and their queue (bridge_session_calls.ts).
+
+  /** Fails with "HTTP " and the status on any status but 200. */
+  listSessions(): Promise<AgentSession[]> {
+    return sessionCalls.listSessions(this);
+  }
+
+  /** `limit` is sent when above 0, `before` when 0 or more; with the host queue. */
+  getSession(
+    sessionId: string,
+    limit = 0,
+    { before }: { before?: number | null } = {},
+  ): Promise<AgentSession> {
+    return sessionCalls.getSession(this, sessionId, limit, before);
+  }
+
+  /** Requires 201. */
+  createSession(request: CreateSessionRequest): Promise<AgentSession> {
+    return sessionCalls.createSession(this, request);
+  }
+
+  /** Never fails. */
+  cancelSession(sessionId: string): Promise<void> {
+    return sessionCalls.cancelSession(this, sessionId);
+  }
+
+  /** Never fails. */
+  flushServerQueue(sessionId: string): Promise<void> {
+    return sessionCalls.flushServerQueue(this, sessionId);
+  }
+
+  /** One entry with `qid`, else the whole queue; the host's queue afterwards. */
+  deleteServerQueue(
+    sessionId: string,
+    { qid }: { qid?: string | null } = {},
+  ): Promise<ServerQueuedTurn[]> {
+    return sessionCalls.deleteServerQueue(this, sessionId, qid);
+  }
+
+  /** The path of the stored file on the desktop. */
+  uploadImage(
+    bytes: Uint8Array,
+    fileName: string,
+    sessionId: string,
+    workdir: string,
+  ): Promise<string> {
+    return sessionCalls.uploadImage(this, bytes, fileName, sessionId, workdir);
+  }
+
+  downloadArtifactBytes(
+    sessionId: string,
+    path: string,
+    onProgress?: ArtifactProgress,
+  ): Promise<Uint8Array> {
+    return sessionCalls.downloadArtifactBytes(this, sessionId, path, onProgress);
+  }
+
+  // Streams (bridge_streamed_calls.ts); nothing is sent before the first event is asked for.
+
+  /** Never fails: refusals, unreadable lines and lost connections become events. */
+  streamPrompt(
+    sessionId: string,
+    prompt: string,
+    model?: string | null,
+    reasoningEffort?: string | null,
+  ): CallStream<BridgeStreamEvent> {
+    return streamedCalls.streamPrompt(this, sessionId, prompt, model, reasoningEffort);
+  }
+
+  /** Never fails: a refusal gives one "idle" event, a failure one "transport_lost". */
+  attachSessionStream(sessionId: string): CallStream<BridgeStreamEvent> {
+    return streamedCalls.attachSessionStream(this, sessionId);
+  }
+
+  /** Never fails: refusals and broken connections give one "error" event. */
+  execTerminalStream(command: string, cwd: string, runId: string): CallStream<TerminalStreamEvent> {
+    return streamedCalls.execTerminalStream(this, command, cwd, runId);
+  }
+
+  /** One attempt; ends with its failure. */
+  streamEvents(): CallStream<BridgeHubEvent> {
+    return streamedCalls.streamEvents(this);
+  }
+
+  // Git, approvals, sync, diagnostics, relays, terminal, preview (bridge_tool_calls.ts).
+
+  getSessionGitStatus(sessionId: string): Promise<GitStatusSnapshot> {
+    return toolCalls.getSessionGitStatus(this, sessionId);
+  }
+
+  getSessionGitDiff(sessionId: string, path: string, untracked: boolean): Promise<GitDiffResult> {
+    return toolCalls.getSessionGitDiff(this, sessionId, path, untracked);
+  }
+
+  discardSessionGitFile(
+    sessionId: string,
+    path: string,
+    untracked: boolean,
+  ): Promise<GitStatusSnapshot> {
+    return toolCalls.discardSessionGitFile(this, sessionId, path, untracked);
+  }
+
+  commitSessionGitChanges(
+    sessionId: string,
+    message: string,
+    paths: readonly string[],
+    stageAll: boolean,
+  ): Promise<GitCommitResult> {
+    return toolCalls.commitSessionGitChanges(this, sessionId, message, paths, stageAll);
+  }
+
+  /** Empty on any status but 200. */
+  listPendingApprovals(): Promise<PendingApproval[]> {
+    return toolCalls.listPendingApprovals(this);
+  }
+
+  decideApproval(approvalId: string, approve: boolean): Promise<boolean> {
+    return toolCalls.decideApproval(this, approvalId, approve);
+  }
+
+  /** Never fails; null when the host did not answer 200. */
+  getWorkspaceSync(): Promise<JsonObject | null> {
+    return toolCalls.getWorkspaceSync(this);
+  }
+
+  /** Never fails. */
+  putWorkspaceSync(sync: JsonObject): Promise<boolean> {
+    return toolCalls.putWorkspaceSync(this, sync);
+  }
+
+  getDiagnostics(): Promise<BridgeDiagnosticsSnapshot> {
+    return toolCalls.getDiagnostics(this);
+  }
+
+  /** Plain decoded objects, for the relay registry to read. */
+  listRelays(): Promise<JsonObject[]> {
+    return toolCalls.listRelays(this);
+  }
+
+  /** Never fails. */
+  cancelTerminalRun(runId: string): Promise<boolean> {
+    return toolCalls.cancelTerminalRun(this, runId);
+  }
+
+  proxyLocalHttp(request: PreviewProxyRequest): Promise<PreviewProxyResponse> {
+    return toolCalls.proxyLocalHttp(this, request);
   }
 
   /**
