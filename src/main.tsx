@@ -23,6 +23,7 @@ import { VoiceService } from './services/voice_service';
 import { WorkspacePrefs } from './services/workspace_prefs';
 import { BlockErrorBoundary } from './widgets/block_error_boundary';
 import { KitThemeProvider } from './widgets/kit_theme';
+import { PromptTemplateSheetHost } from './widgets/prompt_template_sheet';
 import { useNotifier } from './widgets/use_notifier';
 
 export const UNCAUGHT_ASYNC_PREFIX = 'Uncaught async error: ';
@@ -156,6 +157,7 @@ export function HarbolinApp({ deviceRepository, relayRepository }: StartedApp) {
             </Stack.Screen>
           </Stack.Navigator>
         </NavigationContainer>
+        <PromptTemplateSheetHost />
       </PaperProvider>
     </KitThemeProvider>
   );
