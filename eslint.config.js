@@ -18,5 +18,23 @@ module.exports = defineConfig([
       '@typescript-eslint/no-redeclare': 'off',
     },
   },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'lucide-react-native',
+              message:
+                "Import each icon from 'lucide-react-native/icons/<name>': the index bundles them all.",
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
+    },
+  },
   { ignores: ['dist/*', 'node_modules/*', '.expo/*', 'android/*', '.tmp/*'] },
 ]);

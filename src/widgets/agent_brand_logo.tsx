@@ -1,4 +1,4 @@
-import { Bot } from 'lucide-react-native';
+import Bot from 'lucide-react-native/icons/bot';
 import { memo, type ReactElement } from 'react';
 import { View } from 'react-native';
 import Svg, { Circle, Line, Path, Polyline, Rect } from 'react-native-svg';

@@ -1,14 +1,13 @@
-import {
-  ChevronDown,
-  ChevronUp,
-  MessageSquareText,
-  Pencil,
-  Plus,
-  RotateCcw,
-  TextCursorInput,
-  Trash2,
-  type LucideIcon,
-} from 'lucide-react-native';
+// Icons one by one: the kit's index would put every icon into the bundle.
+import type { LucideIcon } from 'lucide-react-native';
+import ChevronDown from 'lucide-react-native/icons/chevron-down';
+import ChevronUp from 'lucide-react-native/icons/chevron-up';
+import MessageSquareText from 'lucide-react-native/icons/message-square-text';
+import Pencil from 'lucide-react-native/icons/pencil';
+import Plus from 'lucide-react-native/icons/plus';
+import RotateCcw from 'lucide-react-native/icons/rotate-ccw';
+import TextCursorInput from 'lucide-react-native/icons/text-cursor-input';
+import Trash2 from 'lucide-react-native/icons/trash-2';
 import { useEffect, useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import {
