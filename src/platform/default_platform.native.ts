@@ -4,6 +4,7 @@ import { fetch as expoFetch } from 'expo/fetch';
 
 import { asyncStorageBackend } from './async_storage_backend';
 import { deviceBrowserTab } from './browser_tab_device';
+import { deviceClipboard } from './clipboard_device';
 import { systemClock } from './clock';
 import { createDeviceLocales } from './device_locales_device';
 import { deviceErrorHooks } from './error_hooks_device';
@@ -28,5 +29,6 @@ export function createDefaultPlatform(): Platform {
     browserTab: deviceBrowserTab,
     errorHooks: deviceErrorHooks,
     files: deviceFileSystem,
+    clipboard: deviceClipboard,
   };
 }

@@ -1,5 +1,6 @@
 // Node and tests: memory stores, Node's fetch, no native side.
 import { RecordingBrowserTab } from './browser_tab';
+import { RecordingClipboard } from './clipboard';
 import { systemClock } from './clock';
 import { MemoryDeviceLocales } from './device_locales';
 import { nodeErrorHooks } from './error_hooks';
@@ -25,5 +26,6 @@ export function createDefaultPlatform(): Platform {
     browserTab: new RecordingBrowserTab(),
     errorHooks: nodeErrorHooks,
     files: new NodeFileSystem(),
+    clipboard: new RecordingClipboard(),
   };
 }

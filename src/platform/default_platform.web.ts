@@ -1,6 +1,7 @@
 // The web build: AsyncStorage over localStorage, sealed secrets, the browser's fetch.
 import { asyncStorageBackend } from './async_storage_backend';
 import { webBrowserTab } from './browser_tab_web';
+import { webClipboard } from './clipboard_web';
 import { systemClock } from './clock';
 import { webDeviceLocales } from './device_locales_web';
 import { webErrorHooks } from './error_hooks_web';
@@ -26,5 +27,6 @@ export function createDefaultPlatform(): Platform {
     browserTab: webBrowserTab,
     errorHooks: webErrorHooks,
     files: webFileSystem,
+    clipboard: webClipboard,
   };
 }

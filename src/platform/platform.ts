@@ -1,4 +1,5 @@
 import type { BrowserTab } from './browser_tab';
+import type { Clipboard } from './clipboard';
 import type { Clock } from './clock';
 import { createDefaultPlatform } from './default_platform';
 import type { DeviceLocales } from './device_locales';
@@ -25,6 +26,7 @@ export interface Platform {
   errorHooks: ErrorHookInstaller;
   /** The app's own directories (update packages live in its cache directory). */
   files: FileSystem;
+  clipboard: Clipboard;
 }
 
 let current: Platform | null = null;
