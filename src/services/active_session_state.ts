@@ -1,0 +1,127 @@
+import type {
+  AgentSession,
+  ArtifactItem,
+  BridgeStreamEvent,
+  ChatMessage,
+  ServerQueuedTurn,
+} from '../models/bridge_models';
+import type { PickedImage } from '../models/native_records';
+import type { TimerHandle } from '../platform/clock';
+import { platform } from '../platform/platform';
+import type { CallStream } from './bridge_call_stream';
+import { ChangeNotifier } from './change_notifier';
+import type { DirectBridgeClient } from './direct_bridge_client';
+
+/** A prompt waiting on the phone for the running turn to end. */
+export class QueuedPrompt {
+  readonly id: string;
+  readonly text: string;
+  readonly image: PickedImage | null;
+  readonly model: string | null;
+  readonly reasoningEffort: string | null;
+
+  constructor(f: {
+    id: string;
+    text: string;
+    image?: PickedImage | null;
+    model?: string | null;
+    reasoningEffort?: string | null;
+  }) {
+    this.id = f.id;
+    this.text = f.text;
+    this.image = f.image ?? null;
+    this.model = f.model ?? null;
+    this.reasoningEffort = f.reasoningEffort ?? null;
+  }
+
+  /** The one-line form of the queue banner; the image markers are Chinese in both languages. */
+  get preview(): string {
+    const line = this.text.trim().replace(/\n/g, ' ');
+    if (this.image !== null) return line === '' ? `[图片: ${this.image.name}]` : `[图片] ${line}`;
+    return line;
+  }
+}
+
+/** One step of a streamed reply's tool trace. */
+export class ToolTraceStep {
+  constructor(
+    readonly tool: string,
+    readonly detail: string,
+  ) {}
+}
+
+/** The revision counter of one session; its listeners can all be released at once. */
+export class RevisionNotifier extends ChangeNotifier {
+  private _value = 0;
+  private readonly _releases = new Set<() => void>();
+
+  get value(): number {
+    return this._value;
+  }
+
+  bump(): void {
+    this._value++;
+    this.notifyListeners();
+  }
+
+  override addListener(listener: () => void): () => void {
+    const remove = super.addListener(listener);
+    const release = () => {
+      this._releases.delete(release);
+      remove();
+    };
+    this._releases.add(release);
+    return release;
+  }
+
+  /** Drops every listener; used when the session's state is evicted. */
+  releaseAll(): void {
+    for (const release of [...this._releases]) release();
+  }
+}
+
+/** The live state of one session as the chat shows it. */
+export class ActiveSessionState {
+  messages: ChatMessage[] = [];
+  artifacts: ArtifactItem[] = [];
+  /** Tool steps of streamed replies, by assistant message id. */
+  readonly toolTraces = new Map<string, ToolTraceStep[]>();
+  /** Reasoning text of streamed replies, by assistant message id; pieces joined on read. */
+  readonly thoughts = new Map<string, string[]>();
+  localQueue: QueuedPrompt[] = [];
+  serverQueue: ServerQueuedTurn[] = [];
+  readonly revision = new RevisionNotifier();
+  lastTouched: Date = new Date(platform().clock.now());
+  loaded = false;
+  streaming = false;
+  startIndex = 0;
+  totalMessages = 0;
+  hasMore = false;
+  status: string | null = null;
+  client: DirectBridgeClient | null = null;
+  session: AgentSession | null = null;
+  subscription: CallStream<BridgeStreamEvent> | null = null;
+  _throttleTimer: TimerHandle | null = null;
+  _emitPending = false;
+  /** The reply slot of a prompt whose image is still uploading; a stop clears it. */
+  _uploadingSlot: string | null = null;
+
+  /** The reasoning text collected for one reply, or "" when there is none. */
+  thoughtOf(messageId: string): string {
+    return this.thoughts.get(messageId)?.join('') ?? '';
+  }
+
+  /** The queue as shown: the host's items first ("srv:" ids), then the phone's own. */
+  get combinedQueue(): QueuedPrompt[] {
+    return [
+      ...this.serverQueue.map(
+        (turn) =>
+          new QueuedPrompt({
+            id: `srv:${turn.id}`,
+            text: turn.source === 'desktop' ? `[桌面] ${turn.prompt}` : turn.prompt,
+          }),
+      ),
+      ...this.localQueue,
+    ];
+  }
+}
