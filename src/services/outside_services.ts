@@ -64,3 +64,8 @@ export const DEFAULT_STT_API_URL = 'https://api.siliconflow.cn/v1/audio/transcri
 
 /** Secrets that begin with this are hosted credentials, checked with the relay's verifier. */
 export const HOSTED_RELAY_CREDENTIAL_PREFIX = 'hbrl_';
+
+/** The hosted relay service: its address, the domain that marks an address as hosted, its name. */
+export const HOSTED_RELAY_URL = 'https://relay.harbolin.app';
+export const HOSTED_RELAY_DOMAIN = 'harbolin.app';
+export const HOSTED_RELAY_DEFAULT_NAME = 'Harbolin Cloud';
