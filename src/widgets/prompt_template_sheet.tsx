@@ -28,6 +28,7 @@ import { AppPreferences } from '../services/app_preferences';
 import { ChangeNotifier } from '../services/change_notifier';
 import { PromptTemplateStore, type PromptTemplate } from '../services/prompt_template_store';
 import { useNotifier } from './use_notifier';
+import { inputLook } from './input_look';
 
 /** The sheet's texts, made in the language current when they are read. */
 export const PromptTemplateTexts = {
@@ -733,19 +734,6 @@ function PromptTemplateEditDialog({
       </Dialog.Actions>
     </Dialog>
   );
-}
-
-function inputLook(palette: AppPalette) {
-  return {
-    mode: 'outlined' as const,
-    dense: true,
-    style: { backgroundColor: palette.css('surfaceAlt') },
-    outlineStyle: { borderRadius: 14 },
-    outlineColor: palette.css('border'),
-    activeOutlineColor: palette.css('primary'),
-    textColor: palette.css('text'),
-    placeholderTextColor: palette.css('textMuted'),
-  };
 }
 
 const styles = StyleSheet.create({

@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { Button, Dialog, Portal, SegmentedButtons, TextInput } from 'react-native-paper';
 
-import { usePalette, type AppPalette } from '../app_theme';
+import { usePalette } from '../app_theme';
 import { RelayServer, type RelayProbeResult } from '../models/relay_server';
 import { ChangeNotifier } from '../services/change_notifier';
 import { IdSource } from '../services/id_source';
@@ -14,6 +14,7 @@ import {
 } from '../services/outside_services';
 import { RelayRepository } from '../services/relay_repository';
 import { useNotifier } from './use_notifier';
+import { inputLook } from './input_look';
 
 export { HOSTED_RELAY_DEFAULT_NAME, HOSTED_RELAY_DOMAIN, HOSTED_RELAY_URL };
 
@@ -290,19 +291,6 @@ export function RelayEditDialog({ state, onClose }: RelayEditDialogProps) {
       </Dialog>
     </Portal>
   );
-}
-
-function inputLook(palette: AppPalette) {
-  return {
-    mode: 'outlined' as const,
-    dense: true,
-    style: { backgroundColor: palette.css('surfaceAlt') },
-    outlineStyle: { borderRadius: 14 },
-    outlineColor: palette.css('border'),
-    activeOutlineColor: palette.css('primary'),
-    textColor: palette.css('text'),
-    placeholderTextColor: palette.css('textMuted'),
-  };
 }
 
 const styles = StyleSheet.create({

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } 
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, SegmentedButtons, TextInput } from 'react-native-paper';
 
-import { usePalette, type AppPalette } from '../app_theme';
+import { usePalette } from '../app_theme';
 import { AppStrings, S } from '../l10n/app_strings';
 import {
   DEFAULT_SSH_PORT,
@@ -14,6 +14,7 @@ import {
 } from '../models/ssh_host';
 import { ChangeNotifier } from '../services/change_notifier';
 import { useNotifier } from './use_notifier';
+import { inputLook } from './input_look';
 
 /** The editor's texts, made in the language current when they are read. */
 export const SshHostEditTexts = {
@@ -300,19 +301,6 @@ export function SshHostEditDialog({ state, onClose }: SshHostEditDialogProps) {
       </Dialog>
     </Portal>
   );
-}
-
-function inputLook(palette: AppPalette) {
-  return {
-    mode: 'outlined' as const,
-    dense: true,
-    style: { backgroundColor: palette.css('surfaceAlt') },
-    outlineStyle: { borderRadius: 14 },
-    outlineColor: palette.css('border'),
-    activeOutlineColor: palette.css('primary'),
-    textColor: palette.css('text'),
-    placeholderTextColor: palette.css('textMuted'),
-  };
 }
 
 const styles = StyleSheet.create({
