@@ -82,8 +82,8 @@ let repo: RelayRepository;
 let probes: ScriptedProbe;
 let reported: string[][];
 
-async function seed(...relays: RelayServer[]): Promise<void> {
-  // upsert puts each in front, so the last given ends first: seed in reverse.
+async function storeRelays(...relays: RelayServer[]): Promise<void> {
+  // upsert puts each in front, so the last given ends first: store them in reverse.
   for (const r of [...relays].reverse()) await repo.upsert(r);
 }
 
@@ -134,7 +134,7 @@ describe('relayHasIssue', () => {
 
 describe('_RelayManageScreenState probing', () => {
   it('probes every relay at once and reports the ones with issues', async () => {
-    await seed(relay('a'), relay('b'), relay('c'));
+    await storeRelays(relay('a'), relay('b'), relay('c'));
     const state = makeState();
     void state._probeAll();
     expect(probes.calls.map((r) => r.id)).toEqual(['a', 'b', 'c']);
@@ -153,7 +153,7 @@ describe('_RelayManageScreenState probing', () => {
   });
 
   it('reports only relays still in the registry', async () => {
-    await seed(relay('a'), relay('b'));
+    await storeRelays(relay('a'), relay('b'));
     const state = makeState();
     void state._probeAll();
     await probes.answer('a', down);
@@ -164,7 +164,7 @@ describe('_RelayManageScreenState probing', () => {
   });
 
   it('probing a relay twice: the first answer clears probing', async () => {
-    await seed(relay('a'));
+    await storeRelays(relay('a'));
     const state = makeState();
     void state._probeOne(relay('a'));
     void state._probeOne(relay('a'));
@@ -176,7 +176,7 @@ describe('_RelayManageScreenState probing', () => {
   });
 
   it('a probe that ends after the screen closed changes nothing and reports nothing', async () => {
-    await seed(relay('a'));
+    await storeRelays(relay('a'));
     const state = makeState();
     void state._probeAll();
     state.dispose();
@@ -203,7 +203,7 @@ describe('_RelayManageScreenState probing', () => {
 
 describe('_RelayManageScreenState editing and deleting', () => {
   it('adds a relay through the editor, first in the list and probing at once', async () => {
-    await seed(relay('old'));
+    await storeRelays(relay('old'));
     const state = makeState();
     const done = state._addOrEdit();
     expect(state.editor?.state.relay).toBeNull();
@@ -219,7 +219,7 @@ describe('_RelayManageScreenState editing and deleting', () => {
   });
 
   it('edits a relay in place; a cancelled editor stores nothing', async () => {
-    await seed(relay('a'), relay('b'));
+    await storeRelays(relay('a'), relay('b'));
     const state = makeState();
     const edit = state._addOrEdit(repo.relays[1]);
     expect(state.editor?.state.name).toBe('b');
@@ -241,7 +241,7 @@ describe('_RelayManageScreenState editing and deleting', () => {
     [true, ['b']],
     [false, ['a', 'b']],
   ])('deletion confirmed %s leaves %j', async (confirmed, left) => {
-    await seed(relay('a', 'http://10.0.0.5:9443', 'Office (10.0.0.5)'), relay('b'));
+    await storeRelays(relay('a', 'http://10.0.0.5:9443', 'Office (10.0.0.5)'), relay('b'));
     const state = makeState();
     const done = state._confirmDelete(repo.relays[0]);
     expect(state.pendingDelete?.name).toBe('Office');
@@ -255,7 +255,7 @@ describe('_RelayManageScreenState editing and deleting', () => {
     ['a save', 'save'],
     ['a deletion', 'delete'],
   ])('the store refusing %s shows its failure and probes nothing', async (_name, action) => {
-    await seed(relay('a'));
+    await storeRelays(relay('a'));
     const state = makeState();
     plat.prefs.failWrite(RELAYS_KEY);
     let done: Promise<void>;
@@ -273,7 +273,7 @@ describe('_RelayManageScreenState editing and deleting', () => {
   });
 
   it('closing the screen answers open dialogs without storing', async () => {
-    await seed(relay('a'));
+    await storeRelays(relay('a'));
     const state = makeState();
     const edit = state._addOrEdit();
     const del = state._confirmDelete(repo.relays[0]);
@@ -286,7 +286,7 @@ describe('_RelayManageScreenState editing and deleting', () => {
 describe('_RelayManageScreenState remote update', () => {
   it('shows the answer and probes again 3 s later, probing throughout', async () => {
     jest.useFakeTimers();
-    await seed(relay('a'));
+    await storeRelays(relay('a'));
     const state = makeState({ remoteUpdate: async () => '已指令云端中继更新并重启' });
     const done = state._updateRelay(repo.relays[0]);
     expect(state.isProbing('a')).toBe(true);
@@ -322,7 +322,7 @@ describe('_RelayManageScreenState remote update', () => {
       '更新失败 (HTTP 500)',
     ],
   ])('on %s shows its text and keeps the earlier result', async (_name, error, text) => {
-    await seed(relay('a'));
+    await storeRelays(relay('a'));
     const state = makeState({
       remoteUpdate: async () => {
         throw error;
@@ -338,7 +338,7 @@ describe('_RelayManageScreenState remote update', () => {
 
   it('does not probe after the screen closed during the wait', async () => {
     jest.useFakeTimers();
-    await seed(relay('a'));
+    await storeRelays(relay('a'));
     const state = makeState();
     const done = state._updateRelay(repo.relays[0]);
     await act(async () => {
@@ -470,7 +470,7 @@ describe('RelayManageScreen view', () => {
   });
 
   it('shows a probe result and deletes a relay after confirmation', async () => {
-    await seed(relay('a', 'http://10.0.0.5:9443', '云端中继 (10.0.0.5)'));
+    await storeRelays(relay('a', 'http://10.0.0.5:9443', '云端中继 (10.0.0.5)'));
     const state = makeState();
     render(wrap(<RelayManageView state={state} />));
     await act(async () => {
@@ -491,7 +491,7 @@ describe('RelayManageScreen view', () => {
   });
 
   it('the bar synchronises and the card copies its address, each with its message', async () => {
-    await seed(relay('a', 'http://10.0.0.5:9443/'));
+    await storeRelays(relay('a', 'http://10.0.0.5:9443/'));
     const state = makeState();
     render(wrap(<RelayManageView state={state} />));
     await act(async () => {
@@ -506,7 +506,7 @@ describe('RelayManageScreen view', () => {
   });
 
   it('the card edits its relay through the dialog', async () => {
-    await seed(relay('a'));
+    await storeRelays(relay('a'));
     const state = makeState();
     render(wrap(<RelayManageView state={state} />));
     fireEvent.press(screen.getByTestId('relay-card-edit'));
@@ -522,7 +522,7 @@ describe('RelayManageScreen view', () => {
 
   it('shows the Chinese texts in Chinese', async () => {
     await AppStrings.instance.setLanguage('zh');
-    await seed(relay('a'));
+    await storeRelays(relay('a'));
     const state = makeState();
     render(wrap(<RelayManageView state={state} />));
     expect(screen.getByText('云端中继')).toBeTruthy();
