@@ -116,7 +116,7 @@ describe('SshHostRepository', () => {
     return JSON.stringify(await E2eeService.encryptJson(label, { items }, key));
   }
 
-  function seed(text: string) {
+  function storeVault(text: string) {
     p.prefs.preset(SSH_HOSTS_KEY, { type: 'string', value: text });
   }
 
@@ -177,7 +177,7 @@ describe('SshHostRepository', () => {
 
     it('moves a key left in the preference store into protected storage and opens with it', async () => {
       p.prefs.preset(SSH_VAULT_KEY, { type: 'string', value: KEY_A });
-      seed(await seal([prod.copyWith({ id: 'ssh_1_1' }).toJson()], KEY_A));
+      storeVault(await seal([prod.copyWith({ id: 'ssh_1_1' }).toJson()], KEY_A));
       const repo = await loaded();
       expect(repo.hosts.map((h) => h.id)).toEqual(['ssh_1_1']);
       expect(p.secure.entries.get(SSH_VAULT_KEY_ENTRY)).toBe(KEY_A);
@@ -195,7 +195,7 @@ describe('SshHostRepository', () => {
 
     it('reads stored records leniently: blank hosts dropped, other items skipped', async () => {
       p.secure.entries.set(SSH_VAULT_KEY_ENTRY, KEY_A);
-      seed(
+      storeVault(
         await seal(
           [
             { id: 'a', host: 'a.example', authType: 'privateKey' },
@@ -216,7 +216,7 @@ describe('SshHostRepository', () => {
 
     it('reads a plaintext without items as an empty list', async () => {
       p.secure.entries.set(SSH_VAULT_KEY_ENTRY, KEY_A);
-      seed(JSON.stringify(await E2eeService.encryptJson(SSH_VAULT_LABEL, {}, KEY_A)));
+      storeVault(JSON.stringify(await E2eeService.encryptJson(SSH_VAULT_LABEL, {}, KEY_A)));
       const repo = new SshHostRepository();
       const heard = jest.fn();
       repo.addListener(heard);
@@ -226,7 +226,7 @@ describe('SshHostRepository', () => {
     });
 
     it('with nothing stored: an empty list, nothing notified and no key made', async () => {
-      seed('');
+      storeVault('');
       const repo = new SshHostRepository();
       const heard = jest.fn();
       repo.addListener(heard);
@@ -272,7 +272,7 @@ describe('SshHostRepository', () => {
       async (_what, make) => {
         p.secure.entries.set(SSH_VAULT_KEY_ENTRY, KEY_A);
         const text = await make();
-        seed(text);
+        storeVault(text);
         const repo = new SshHostRepository();
         const heard = jest.fn();
         repo.addListener(heard);
@@ -295,7 +295,7 @@ describe('SshHostRepository', () => {
 
     it('after the key is lost: loads empty, makes no key until a save, keeps the old envelope', async () => {
       const old = await seal([prod.toJson()], KEY_A);
-      seed(old);
+      storeVault(old);
       const repo = await loaded();
       expect(repo.hosts).toEqual([]);
       expect(p.secure.entries.has(SSH_VAULT_KEY_ENTRY)).toBe(false);
@@ -310,7 +310,7 @@ describe('SshHostRepository', () => {
     it('when protected storage fails for a moment: the saved hosts survive the next save', async () => {
       p.secure.entries.set(SSH_VAULT_KEY_ENTRY, KEY_A);
       const old = await seal([prod.copyWith({ id: 'ssh_old_1' }).toJson()], KEY_A);
-      seed(old);
+      storeVault(old);
       p.secure.failingReads.add(SSH_VAULT_KEY_ENTRY);
       const repo = await loaded();
       expect(repo.hosts).toEqual([]);
@@ -325,7 +325,7 @@ describe('SshHostRepository', () => {
 
     it('a save that cannot read what is stored writes nothing over it', async () => {
       const old = await seal([prod.toJson()], KEY_A);
-      seed(old);
+      storeVault(old);
       p.prefs.failRead(SSH_HOSTS_KEY);
       const repo = await loaded();
       await expect(repo.upsert(keyed)).rejects.toThrow('read failed');
@@ -395,7 +395,7 @@ describe('SshHostRepository', () => {
 
     it('removes every host with the id; removing the last stores an empty list', async () => {
       p.secure.entries.set(SSH_VAULT_KEY_ENTRY, KEY_A);
-      seed(
+      storeVault(
         await seal(
           [
             { id: 'twin', host: 'a' },
@@ -451,7 +451,7 @@ describe('SshHostRepository', () => {
   describe('ordering', () => {
     it('a second ensureLoaded during the first returns before the list is there', async () => {
       p.secure.entries.set(SSH_VAULT_KEY_ENTRY, KEY_A);
-      seed(await seal([prod.toJson()], KEY_A));
+      storeVault(await seal([prod.toJson()], KEY_A));
       const repo = new SshHostRepository();
       const first = repo.ensureLoaded();
       await repo.ensureLoaded();
@@ -468,7 +468,7 @@ describe('SshHostRepository', () => {
       async (_w, startLoad) => {
         p.secure.entries.set(SSH_VAULT_KEY_ENTRY, KEY_A);
         const old = prod.copyWith({ id: 'ssh_old_1' });
-        seed(await seal([old.toJson()], KEY_A));
+        storeVault(await seal([old.toJson()], KEY_A));
         const repo = new SshHostRepository();
         const loading = startLoad ? repo.ensureLoaded() : Promise.resolve();
         const added = await repo.upsert(keyed);
