@@ -67,9 +67,9 @@ export function sha256Hex(bytes: Uint8Array): string {
 }
 
 /** A package of the given length whose bytes are not all alike, so a misplaced piece shows. */
-export function packageBytes(length: number, seed = 7): Uint8Array {
+export function packageBytes(length: number, start = 7): Uint8Array {
   const out = new Uint8Array(length);
-  let x = seed;
+  let x = start;
   for (let i = 0; i < length; i++) {
     x = (x * 1103515245 + 12345) >>> 0;
     out[i] = x >>> 24;
