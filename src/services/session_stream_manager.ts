@@ -1,6 +1,7 @@
 import {
   ChatMessage,
   type AgentSession,
+  type ArtifactItem,
   type BridgeStreamEvent,
   type ServerQueuedTurn,
 } from '../models/bridge_models';
@@ -15,6 +16,12 @@ import type { DirectBridgeClient } from './direct_bridge_client';
 import { DockAlertCenter } from './dock_alert_center';
 import { IdSource } from './id_source';
 import { NativeBridge } from './native_bridge';
+import {
+  isOptimisticId,
+  mergeTailHistory,
+  prependOlderHistory,
+  seedHistory,
+} from './session_history_merge';
 import { VoiceService } from './voice_service';
 import { WorkspacePrefs } from './workspace_prefs';
 
@@ -738,21 +745,61 @@ export class SessionStreamManager extends ChangeNotifier {
     }
   }
 
-  /**
-   * Puts a reread session's history into its state. The history merge fills this in; until
-   * then only the artifacts and paging fields of an idle state are taken.
-   */
+  /** Puts a reread session's history into its state. */
   _seedFromRead(sessionId: string, read: AgentSession): void {
+    this.seedHistory(
+      sessionId,
+      read.messages,
+      read.artifacts,
+      read.hasMore,
+      read.startIndex,
+      read.totalMessages,
+    );
+  }
+
+  /** Replaces a session's history by a full page; bumps only when something visibly changed. */
+  seedHistory(
+    sessionId: string,
+    messages: readonly ChatMessage[],
+    artifacts: readonly ArtifactItem[],
+    hasMore: boolean,
+    startIndex: number,
+    totalMessages: number,
+  ): void {
     const state = this.stateOf(sessionId);
-    state.artifacts = [...read.artifacts];
-    if (!state.streaming) {
-      state.messages = [...read.messages];
-      state.startIndex = read.startIndex;
-      state.totalMessages = read.totalMessages;
-      state.hasMore = read.hasMore;
+    if (seedHistory(state, messages, artifacts, hasMore, startIndex, totalMessages)) {
+      this._emitSession(sessionId, true);
     }
-    state.loaded = true;
-    this._emitSession(sessionId, true);
+  }
+
+  /** Merges the newest page of a shown session; answers whether anything changed. */
+  mergeTailHistory(
+    sessionId: string,
+    messages: readonly ChatMessage[],
+    artifacts: readonly ArtifactItem[],
+    totalMessages: number,
+  ): boolean {
+    const changed = mergeTailHistory(this.stateOf(sessionId), messages, artifacts, totalMessages);
+    if (changed) this._emitSession(sessionId, true);
+    return changed;
+  }
+
+  /** Puts an older page in front of the held messages. */
+  prependOlderHistory(
+    sessionId: string,
+    messages: readonly ChatMessage[],
+    hasMore: boolean,
+    startIndex: number,
+    totalMessages: number,
+  ): void {
+    const state = this.stateOf(sessionId);
+    if (prependOlderHistory(state, messages, hasMore, startIndex, totalMessages)) {
+      this._emitSession(sessionId, true);
+    }
+  }
+
+  _isOptimisticId(id: string): boolean {
+    return isOptimisticId(id);
   }
 
   /** Continues the session's queues: the host's first, then the phone's own. */
