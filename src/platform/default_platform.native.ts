@@ -12,12 +12,14 @@ import { deviceFileSystem } from './file_system_device';
 import { deviceHaptics } from './haptics_device';
 import { FetchHttpClient } from './http_client';
 import { DeviceNativeChannel } from './native_channel_device';
+import { deviceAppLifecycle } from './app_lifecycle_device';
 import type { Platform } from './platform';
 import { TextBackedPreferenceStore } from './preference_store';
 import { deviceSecureStore } from './secure_store_device';
 
 export function createDefaultPlatform(): Platform {
   return {
+    appLifecycle: deviceAppLifecycle,
     prefs: new TextBackedPreferenceStore(asyncStorageBackend),
     secure: deviceSecureStore,
     http: new FetchHttpClient((url, init) => expoFetch(url, init as never) as never),

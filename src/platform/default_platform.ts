@@ -8,6 +8,7 @@ import { NodeFileSystem } from './file_system_node';
 import { RecordingHaptics } from './haptics';
 import { FetchHttpClient } from './http_client';
 import { AbsentNativeChannel } from './native_channel';
+import { FakeAppLifecycle } from './app_lifecycle';
 import type { Platform } from './platform';
 import { MemoryPreferenceStore } from './preference_store';
 import { webCryptoRandom } from './random_source';
@@ -15,6 +16,7 @@ import { MemorySecureStore } from './secure_store';
 
 export function createDefaultPlatform(): Platform {
   return {
+    appLifecycle: new FakeAppLifecycle(),
     prefs: new MemoryPreferenceStore(),
     secure: new MemorySecureStore(),
     http: new FetchHttpClient((url, init) => fetch(url, init as RequestInit)),

@@ -9,6 +9,7 @@ import { webFileSystem } from './file_system_web';
 import { RecordingHaptics } from './haptics';
 import { FetchHttpClient } from './http_client';
 import { WebNativeChannel } from './native_channel_web';
+import { webAppLifecycle } from './app_lifecycle_web';
 import type { Platform } from './platform';
 import { TextBackedPreferenceStore } from './preference_store';
 import { webCryptoRandom } from './random_source';
@@ -16,6 +17,7 @@ import { WebSecureStore } from './secure_store_web';
 
 export function createDefaultPlatform(): Platform {
   return {
+    appLifecycle: webAppLifecycle,
     prefs: new TextBackedPreferenceStore(asyncStorageBackend),
     secure: new WebSecureStore(),
     http: new FetchHttpClient((url, init) => fetch(url, init as RequestInit)),

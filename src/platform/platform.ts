@@ -1,3 +1,4 @@
+import type { AppLifecycle } from './app_lifecycle';
 import type { BrowserTab } from './browser_tab';
 import type { Clipboard } from './clipboard';
 import type { Clock } from './clock';
@@ -27,6 +28,8 @@ export interface Platform {
   /** The app's own directories (update packages live in its cache directory). */
   files: FileSystem;
   clipboard: Clipboard;
+  /** Foreground or background; services observe it instead of the UI toolkit. */
+  appLifecycle: AppLifecycle;
 }
 
 let current: Platform | null = null;
