@@ -13,6 +13,8 @@ const appIgnore = expoPreset.transformIgnorePatterns.map((p) =>
 );
 
 module.exports = {
+  // A cold transform cache (a fresh clone in CI) makes the first render of a file slow.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'node',
