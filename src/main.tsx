@@ -15,10 +15,12 @@ import { AppStrings, type AppLanguage } from './l10n/app_strings';
 import { platform } from './platform/platform';
 import { MainShellScreen } from './screens/main_shell_screen';
 import { AppPreferences } from './services/app_preferences';
+import { ApprovalCenter } from './services/approval_center';
 import { AppUpdater } from './services/app_updater';
 import { ChangeNotifier } from './services/change_notifier';
 import { DeviceRepository, type ThemeMode } from './services/device_repository';
 import { RelayRepository } from './services/relay_repository';
+import { SessionWatchService } from './services/session_watch_service';
 import { VoiceService } from './services/voice_service';
 import { WorkspacePrefs } from './services/workspace_prefs';
 import { BlockErrorBoundary } from './widgets/block_error_boundary';
@@ -61,6 +63,7 @@ export interface StartedApp {
 export async function startUp(loads: StartUpLoad[] = startUpLoads()): Promise<StartedApp> {
   const report = (error: unknown) => console.error(UNCAUGHT_ASYNC_PREFIX + String(error));
   await Promise.all(loads.map((load) => Promise.resolve().then(load).catch(report)));
+  SessionWatchService.instance.approvals = ApprovalCenter.instance;
   const deviceRepository = new DeviceRepository();
   deviceRepository.load().catch(report);
   const relayRepository = new RelayRepository();
