@@ -13,7 +13,7 @@ const world = setUpStreamWorld();
 beforeEach(() => useIoFakeTimers());
 
 describe('the reread after a recovery that finds nothing running', () => {
-  it('seeds the state through seedHistory with the host page', async () => {
+  it('fills the state through seedHistory with the host page', async () => {
     world.host.on(MESSAGES_PATH, {
       stream: async (s) => {
         s.send({ type: 'status', text: 'starting' });
@@ -39,22 +39,22 @@ describe('the reread after a recovery that finds nothing running', () => {
       },
     });
     const { manager } = world;
-    const seeds: unknown[][] = [];
-    const seed = manager.seedHistory.bind(manager);
+    const historyCalls: unknown[][] = [];
+    const original = manager.seedHistory.bind(manager);
     manager.seedHistory = (...args) => {
-      seeds.push(args);
-      seed(...args);
+      historyCalls.push(args);
+      original(...args);
     };
     await manager.sendPrompt(world.client, null, null, 'go', null, session());
     const state = manager.stateOf(SID);
     await world.until(() => state.status?.includes('(1/3)') === true, 'attempt 1');
-    for (let i = 0; i < 4 && seeds.length === 0; i++) {
+    for (let i = 0; i < 4 && historyCalls.length === 0; i++) {
       await jest.advanceTimersByTimeAsync(1000);
       await realTicks(5);
     }
-    await world.until(() => seeds.length === 1, 'the reread to seed');
-    expect(seeds[0].slice(0, 1)).toEqual([SID]);
-    expect(seeds[0].slice(3)).toEqual([true, 7, 9]);
+    await world.until(() => historyCalls.length === 1, 'the reread to fill the history');
+    expect(historyCalls[0].slice(0, 1)).toEqual([SID]);
+    expect(historyCalls[0].slice(3)).toEqual([true, 7, 9]);
     // The host's page takes the place of the provisional messages of the lost turn.
     expect(state.messages.map((m) => [m.id, m.content])).toEqual([
       ['m7', 'go'],

@@ -32,7 +32,7 @@ beforeEach(() => {
   slot = new PromptTemplateSheetSlot(store);
 });
 
-function seed(list: unknown[]): void {
+function storeTemplates(list: unknown[]): void {
   const value: StoredValue = { type: 'string', value: JSON.stringify(list) };
   p.prefs.preset(PROMPT_TEMPLATES_KEY, value);
 }
@@ -65,7 +65,7 @@ const press = async (testID: string) => {
 };
 
 describe('trigger mode (opened from the chat)', () => {
-  beforeEach(() => seed([SENDS, INSERTS]));
+  beforeEach(() => storeTemplates([SENDS, INSERTS]));
 
   it.each([
     ['a sending template with both actions', 'send', 0, true, true],
@@ -146,7 +146,7 @@ describe('trigger mode (opened from the chat)', () => {
 
 describe('showPromptTemplateSheet', () => {
   it('loads the store first and shows nothing when the caller has gone meanwhile', async () => {
-    seed([SENDS]);
+    storeTemplates([SENDS]);
     const sheet = await open({ onSend: jest.fn(), isShown: () => false });
     expect(store.loaded).toBe(true);
     expect(sheet.closed()).toBe(true);
@@ -158,7 +158,7 @@ describe('showPromptTemplateSheet', () => {
   });
 
   it('with no templates shows the empty text, and Reset only in manage mode', async () => {
-    seed([SENDS]);
+    storeTemplates([SENDS]);
     await store.ensureLoaded();
     await store.remove('go');
     await open({ onSend: jest.fn() });
@@ -170,7 +170,7 @@ describe('showPromptTemplateSheet', () => {
 });
 
 describe('manage mode (opened from the settings)', () => {
-  beforeEach(() => seed([SENDS, INSERTS, { ...SENDS, id: 'c', title: 'Third' }]));
+  beforeEach(() => storeTemplates([SENDS, INSERTS, { ...SENDS, id: 'c', title: 'Third' }]));
 
   it('starts managing, with no Manage switch, and the outer arrows disabled', async () => {
     await open();
