@@ -1,12 +1,11 @@
 // Icons one by one: the kit's index would put every icon into the bundle.
-import type { LucideIcon } from 'lucide-react-native';
 import Copy from 'lucide-react-native/icons/copy';
 import RefreshCw from 'lucide-react-native/icons/refresh-cw';
 import Server from 'lucide-react-native/icons/server';
 import TriangleAlert from 'lucide-react-native/icons/triangle-alert';
 import { useEffect, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Chip, Snackbar, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Chip, Snackbar } from 'react-native-paper';
 
 import { cssColor, usePalette, withOpacity, type AppPalette } from '../app_theme';
 import { AppStrings, S } from '../l10n/app_strings';
@@ -16,6 +15,7 @@ import { AppPreferences } from '../services/app_preferences';
 import { ChangeNotifier } from '../services/change_notifier';
 import type { DirectBridgeClient } from '../services/direct_bridge_client';
 import { useNotifier } from '../widgets/use_notifier';
+import { BarAction } from '../widgets/bar_action';
 
 const MONO_FONT = 'JetBrainsMono';
 const REPORT_LOG_LINES = 30;
@@ -352,34 +352,6 @@ export function BridgeDiagnosticsView({
         {state.message?.text ?? ''}
       </Snackbar>
     </View>
-  );
-}
-
-function BarAction({
-  icon: Icon,
-  label,
-  color,
-  disabled = false,
-  onPress,
-  testID,
-}: {
-  icon: LucideIcon;
-  label: string;
-  color: string;
-  disabled?: boolean;
-  onPress: () => void;
-  testID: string;
-}) {
-  return (
-    <Tooltip title={label}>
-      <Appbar.Action
-        testID={testID}
-        accessibilityLabel={label}
-        disabled={disabled}
-        icon={({ size }) => <Icon size={size} color={color} opacity={disabled ? 0.38 : 1} />}
-        onPress={onPress}
-      />
-    </Tooltip>
   );
 }
 

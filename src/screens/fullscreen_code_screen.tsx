@@ -1,4 +1,3 @@
-import type { LucideIcon } from 'lucide-react-native';
 import AArrowDown from 'lucide-react-native/icons/a-arrow-down';
 import AArrowUp from 'lucide-react-native/icons/a-arrow-up';
 import Copy from 'lucide-react-native/icons/copy';
@@ -6,7 +5,7 @@ import MessageSquareQuote from 'lucide-react-native/icons/message-square-quote';
 import RotateCw from 'lucide-react-native/icons/rotate-cw';
 import { useEffect, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Snackbar, Tooltip } from 'react-native-paper';
+import { Appbar, Snackbar } from 'react-native-paper';
 
 import { cssColor, usePalette, withOpacity } from '../app_theme';
 import { AppStrings, S } from '../l10n/app_strings';
@@ -15,6 +14,7 @@ import { screenOrientation, type ScreenOrientation } from '../platform/screen_or
 import { ChangeNotifier } from '../services/change_notifier';
 import { GitDiffViewer } from '../widgets/git_diff_viewer';
 import { useNotifier } from '../widgets/use_notifier';
+import { BarAction } from '../widgets/bar_action';
 
 const COPIED_MS = 1400;
 const LINE_HEIGHT = 1.48;
@@ -281,31 +281,6 @@ function NumberedCode({ state }: { state: _FullscreenCodeScreenState }) {
         </Text>
       </View>
     </ScrollView>
-  );
-}
-
-function BarAction({
-  icon: Icon,
-  label,
-  color,
-  onPress,
-  testID,
-}: {
-  icon: LucideIcon;
-  label: string;
-  color: string;
-  onPress: () => void;
-  testID: string;
-}) {
-  return (
-    <Tooltip title={label}>
-      <Appbar.Action
-        testID={testID}
-        accessibilityLabel={label}
-        icon={({ size }) => <Icon size={size} color={color} />}
-        onPress={onPress}
-      />
-    </Tooltip>
   );
 }
 

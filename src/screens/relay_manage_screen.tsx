@@ -1,12 +1,11 @@
 // Icons one by one: the kit's index would put every icon into the bundle.
-import type { LucideIcon } from 'lucide-react-native';
 import CloudDownload from 'lucide-react-native/icons/cloud-download';
 import CloudOff from 'lucide-react-native/icons/cloud-off';
 import Plus from 'lucide-react-native/icons/plus';
 import RefreshCw from 'lucide-react-native/icons/refresh-cw';
 import { useEffect, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, Dialog, Portal, Snackbar, Tooltip } from 'react-native-paper';
+import { Appbar, Button, Dialog, Portal, Snackbar } from 'react-native-paper';
 
 import { usePalette } from '../app_theme';
 import { AppStrings, S } from '../l10n/app_strings';
@@ -29,6 +28,7 @@ import {
 } from '../widgets/relay_edit_dialog';
 import { cleanRelayDisplayName, RelayServerCard } from '../widgets/relay_server_card';
 import { useNotifier } from '../widgets/use_notifier';
+import { BarAction } from '../widgets/bar_action';
 
 const MESSAGE_MS = 4000;
 const COPIED_MESSAGE_MS = 2000;
@@ -479,31 +479,6 @@ function _buildCard(state: _RelayManageScreenState, relay: RelayServer) {
       onDelete={() => void state._confirmDelete(relay)}
       onCopyUrl={() => void state.copyUrl(relay)}
     />
-  );
-}
-
-function BarAction({
-  icon: Icon,
-  label,
-  color,
-  onPress,
-  testID,
-}: {
-  icon: LucideIcon;
-  label: string;
-  color: string;
-  onPress: () => void;
-  testID: string;
-}) {
-  return (
-    <Tooltip title={label}>
-      <Appbar.Action
-        testID={testID}
-        accessibilityLabel={label}
-        icon={({ size }) => <Icon size={size} color={color} />}
-        onPress={onPress}
-      />
-    </Tooltip>
   );
 }
 
