@@ -5,7 +5,8 @@ import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
 export const ROOT = resolve(import.meta.dirname, '..');
-export const DIST = join(ROOT, 'dist');
+// HARBOLIN_DIST lets several builds live side by side (one per worker).
+export const DIST = resolve(ROOT, process.env.HARBOLIN_DIST ?? 'dist');
 
 export function run(command, args, options = {}) {
   return new Promise((resolveRun, reject) => {
@@ -21,7 +22,7 @@ export function run(command, args, options = {}) {
 
 /** The Expo CLI offline: nothing but the package registry is reachable here. */
 export function exportWeb() {
-  return run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  return run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', DIST], {
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
   });
 }
@@ -58,9 +59,10 @@ export function serveDist(port = 0, host = '127.0.0.1') {
 }
 
 /** Runs e2e/*.e2e.ts with Node's test runner against the served build. */
-export function runBrowserTests(url, tapFile) {
+export function runBrowserTests(url, tapFile, only = []) {
   const files = readdirSync(join(ROOT, 'e2e'))
     .filter((f) => f.endsWith('.e2e.ts'))
+    .filter((f) => only.length === 0 || only.some((name) => f.includes(name)))
     .map((f) => join('e2e', f));
   const reporters = tapFile
     ? [
