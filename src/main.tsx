@@ -10,6 +10,7 @@ import { useEffect, useState } from 'react';
 import { useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { AppNavigator, PAGE_ROUTE, PageRoute } from './app_navigator';
 import { AppTheme, type AppMaterialTheme } from './app_theme';
 import { AppStrings, type AppLanguage } from './l10n/app_strings';
 import { platform } from './platform/platform';
@@ -97,6 +98,7 @@ export class _HarbolinAppState extends ChangeNotifier {
   }
 
   attach(): void {
+    AppNavigator.instance.bind(this.navigatorKey);
     const rebuild = () => this.notifyListeners();
     this.detachers = [
       this.deviceRepository.themeModeNotifier.addListener(rebuild),
@@ -158,6 +160,7 @@ export function HarbolinApp({ deviceRepository, relayRepository }: StartedApp) {
                 </BlockErrorBoundary>
               )}
             </Stack.Screen>
+            <Stack.Screen name={PAGE_ROUTE} component={PageRoute} />
           </Stack.Navigator>
         </NavigationContainer>
         <PromptTemplateSheetHost />

@@ -1,0 +1,62 @@
+import type { NavigationContainerRefWithCurrent, ParamListBase } from '@react-navigation/native';
+import { StackActions } from '@react-navigation/native';
+import { useEffect, type ReactElement } from 'react';
+
+import { BlockErrorBoundary } from './widgets/block_error_boundary';
+
+/** The stack's one route for pushed pages: its params carry only the page's id. */
+export const PAGE_ROUTE = 'page';
+
+export type PageBuilder = () => ReactElement;
+
+/**
+ * Pushes pages over the shell the way a screen asks for them: with a builder that makes the
+ * page's element from the values the caller already holds (hosts, clients, sessions). Builders
+ * stay here, out of the navigation state, so the state holds nothing that cannot be copied.
+ */
+export class AppNavigator {
+  static readonly instance = new AppNavigator();
+
+  private ref: NavigationContainerRefWithCurrent<ParamListBase> | null = null;
+  private readonly builders = new Map<string, PageBuilder>();
+  private counter = 0;
+
+  bind(ref: NavigationContainerRefWithCurrent<ParamListBase> | null): void {
+    this.ref = ref;
+  }
+
+  /** Pushes a page and answers its id; false-y when no navigator is bound (tests, start-up). */
+  push(build: PageBuilder): string | null {
+    const ref = this.ref;
+    if (!ref?.isReady()) return null;
+    const id = `p${++this.counter}`;
+    this.builders.set(id, build);
+    ref.dispatch(StackActions.push(PAGE_ROUTE, { id }));
+    return id;
+  }
+
+  /** Closes the top page; false when only the shell is left. */
+  pop(): boolean {
+    const ref = this.ref;
+    if (!ref?.isReady() || !ref.canGoBack()) return false;
+    ref.goBack();
+    return true;
+  }
+
+  builderOf(id: string): PageBuilder | undefined {
+    return this.builders.get(id);
+  }
+
+  /** Called when a page leaves the stack, so its builder (and what it holds) can go. */
+  release(id: string): void {
+    this.builders.delete(id);
+  }
+}
+
+/** The stack screen that shows one pushed page. */
+export function PageRoute({ route }: { route: { params?: { id?: string } } }) {
+  const id = route.params?.id ?? '';
+  useEffect(() => () => AppNavigator.instance.release(id), [id]);
+  const build = AppNavigator.instance.builderOf(id);
+  return build ? <BlockErrorBoundary>{build()}</BlockErrorBoundary> : null;
+}
