@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import {
   configureFonts,
   MD3DarkTheme,
@@ -123,6 +124,16 @@ export class AppPalette {
 
 export const FONT_FAMILY = 'Inter';
 export const FONT_FALLBACKS = ['MiSans', 'sans-serif'] as const;
+
+/** The monospace family for code, diffs, ids, commands, paths, counts and clocks. */
+export const MONO_FONT_FAMILY = 'JetBrainsMono';
+
+/**
+ * The `fontFamily` style value for monospace text: the browser takes the fallback list in one
+ * value, the device resolves only a single loaded family.
+ */
+export const MONO_FONT: string =
+  Platform.OS === 'web' ? [MONO_FONT_FAMILY, ...FONT_FALLBACKS].join(', ') : MONO_FONT_FAMILY;
 
 /** The material theme with our palette attached, plus the app bar and input settings. */
 export type AppMaterialTheme = MD3Theme & {
