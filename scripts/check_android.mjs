@@ -1,5 +1,6 @@
 // Generates the Android project from app.json in a scratch copy of the repository and checks that
-// its manifest asks for every permission the app's native side uses and allows cleartext traffic
+// its manifest asks for exactly the permissions the app's native side uses, removes those the
+// libraries would add unasked, declares the watching service's type and allows cleartext traffic
 // (LAN hosts and the loopback preview proxy speak plain HTTP). The working tree is never touched.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
@@ -19,7 +20,22 @@ const REQUIRED_PERMISSIONS = {
   'android.permission.POST_NOTIFICATIONS': 'task and approval notifications',
   'android.permission.REQUEST_INSTALL_PACKAGES': 'installing a downloaded update',
   'android.permission.VIBRATE': 'haptic feedback',
+  'android.permission.ACCESS_WIFI_STATE': 'the network library reads the Wi-Fi state',
+  'android.permission.FOREGROUND_SERVICE': 'the background watching service',
+  'android.permission.FOREGROUND_SERVICE_DATA_SYNC': "the watching service's type on Android 14",
 };
+
+/** Asked for by the template or by libraries, and used by nothing the app does. */
+const BLOCKED_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.SCHEDULE_EXACT_ALARM',
+  'android.permission.ACCESS_NOTIFICATION_POLICY',
+  'android.permission.BROADCAST_CLOSE_SYSTEM_DIALOGS',
+];
+
+const WATCH_SERVICE = 'app.notifee.core.ForegroundService';
 
 /** Left out of the copy: installed packages (linked instead), generated and VCS folders. */
 const SKIPPED = new Set([
@@ -53,14 +69,33 @@ function tagsOf(xml, tag) {
 
 function checkManifest(xml) {
   const problems = [];
+  const declared = [...tagsOf(xml, 'uses-permission'), ...tagsOf(xml, 'uses-permission-sdk-23')];
   const granted = new Set(
-    [...tagsOf(xml, 'uses-permission'), ...tagsOf(xml, 'uses-permission-sdk-23')]
-      .filter((attrs) => attrs['tools:node'] !== 'remove')
-      .map((attrs) => attrs['android:name']),
+    declared.filter((a) => a['tools:node'] !== 'remove').map((a) => a['android:name']),
+  );
+  const removed = new Set(
+    declared.filter((a) => a['tools:node'] === 'remove').map((a) => a['android:name']),
   );
   for (const [permission, use] of Object.entries(REQUIRED_PERMISSIONS)) {
     if (!granted.has(permission))
       problems.push(`permission ${permission} is missing (needed for ${use})`);
+  }
+  for (const permission of granted) {
+    if (!(permission in REQUIRED_PERMISSIONS))
+      problems.push(`permission ${permission} is asked for but nothing in the app uses it`);
+  }
+  for (const permission of BLOCKED_PERMISSIONS) {
+    if (!removed.has(permission))
+      problems.push(`permission ${permission} is not removed from the merged manifest`);
+  }
+  const service = tagsOf(xml, 'service').find((a) => a['android:name'] === WATCH_SERVICE);
+  if (!service) {
+    problems.push(`the watching service ${WATCH_SERVICE} is not declared`);
+  } else if (
+    service['android:foregroundServiceType'] !== 'dataSync' ||
+    service['tools:replace'] !== 'android:foregroundServiceType'
+  ) {
+    problems.push(`the watching service does not replace its type with dataSync`);
   }
   const application = tagsOf(xml, 'application')[0];
   if (!application) {
@@ -116,7 +151,7 @@ function main() {
       return;
     }
     console.log(
-      `Android manifest OK: ${Object.keys(REQUIRED_PERMISSIONS).length} permissions and cleartext traffic allowed.`,
+      `Android manifest OK: exactly ${Object.keys(REQUIRED_PERMISSIONS).length} permissions, ${BLOCKED_PERMISSIONS.length} removed, the watching service typed, cleartext traffic allowed.`,
     );
   } finally {
     rmSync(scratch, { recursive: true, force: true });

@@ -4,7 +4,8 @@ import * as Application from 'expo-application';
 import * as Device from 'expo-device';
 import * as Notifications from 'expo-notifications';
 
-import { MethodTableChannel, unavailable, type MethodImplementation } from './native_channel';
+import { MethodTableChannel, type MethodImplementation } from './native_channel';
+import { isHeadsetAudioConnected } from './native_device_audio_route';
 import { fileMethods } from './native_device_files';
 import {
   installForegroundPresentation,
@@ -13,6 +14,7 @@ import {
 } from './native_device_notifications';
 import { recorderMethods } from './native_device_recorder';
 import { speechMethods } from './native_device_speech';
+import { deviceWatchService, launchWatchTap, listenToWatchTaps } from './native_device_watch';
 import { transportOf } from './native_side_values';
 
 function androidId(): string {
@@ -48,15 +50,9 @@ export class DeviceNativeChannel extends MethodTableChannel {
 
   protected readonly methods: Readonly<Record<string, MethodImplementation>> = {
     ...speechMethods,
-    isHeadsetAudioConnected: () => {
-      throw unavailable('isHeadsetAudioConnected', 'this build has no audio route module');
-    },
+    isHeadsetAudioConnected: () => isHeadsetAudioConnected(),
     ...notificationMethods,
-    startWatchService: () => {
-      throw unavailable('startWatchService', 'this build has no foreground service module');
-    },
-    // No watching service ever runs here, so there is nothing to stop.
-    stopWatchService: () => null,
+    ...deviceWatchService().methods(),
     ...fileMethods,
     ...recorderMethods,
     consumePendingSessionId: () => this.consumePendingSessionId(),
@@ -69,8 +65,10 @@ export class DeviceNativeChannel extends MethodTableChannel {
     super();
     installForegroundPresentation();
     Notifications.addNotificationResponseReceivedListener((response) => {
-      void this.onNotificationTap(response);
+      const key = this.tapKeyOf(response);
+      if (key) void this.onTap(key, sessionIdOf(response.notification));
     });
+    listenToWatchTaps((tap) => void this.onTap(tap.key, tap.sessionId));
   }
 
   protected override handlerChanged(listening: boolean): void {
@@ -85,29 +83,36 @@ export class DeviceNativeChannel extends MethodTableChannel {
     });
   }
 
-  /** The session of a tap to act on, once per notification; null for other actions. */
-  private takeTap(response: Notifications.NotificationResponse): string | null {
+  /** The key of a tap to act on; null for other actions. */
+  private tapKeyOf(response: Notifications.NotificationResponse): string | null {
     if (response.actionIdentifier !== Notifications.DEFAULT_ACTION_IDENTIFIER) return null;
-    const key = response.notification.request.identifier;
-    if (this.handledTaps.has(key)) return null;
-    this.handledTaps.add(key);
-    return sessionIdOf(response.notification);
+    return response.notification.request.identifier;
   }
 
-  private async onNotificationTap(response: Notifications.NotificationResponse): Promise<void> {
-    const sessionId = this.takeTap(response);
-    if (sessionId && !(await this.deliver('openSession', sessionId)))
-      this.pendingSessionId = sessionId;
+  /** Passes a tap's session on once per notification; the launch tap can arrive twice. */
+  private takeTap(key: string, sessionId: string | null): string | null {
+    if (this.handledTaps.has(key)) return null;
+    this.handledTaps.add(key);
+    return sessionId;
+  }
+
+  private async onTap(key: string, sessionId: string | null): Promise<void> {
+    const id = this.takeTap(key, sessionId);
+    if (id && !(await this.deliver('openSession', id))) this.pendingSessionId = id;
   }
 
   /** A tap that arrived before the app listened, or the tap that launched the app. */
-  private consumePendingSessionId(): string | null {
+  private async consumePendingSessionId(): Promise<string | null> {
     const pending = this.pendingSessionId;
     this.pendingSessionId = null;
     if (pending) return pending;
     const launch = Notifications.getLastNotificationResponse();
-    if (!launch) return null;
-    Notifications.clearLastNotificationResponse();
-    return this.takeTap(launch);
+    if (launch) {
+      Notifications.clearLastNotificationResponse();
+      const key = this.tapKeyOf(launch);
+      if (key) return this.takeTap(key, sessionIdOf(launch.notification));
+    }
+    const watchTap = await launchWatchTap();
+    return watchTap ? this.takeTap(watchTap.key, watchTap.sessionId) : null;
   }
 }
