@@ -27,6 +27,7 @@ import { WorkspacePrefs } from './services/workspace_prefs';
 import { BlockErrorBoundary } from './widgets/block_error_boundary';
 import { KitThemeProvider } from './widgets/kit_theme';
 import { PromptTemplateSheetHost } from './widgets/prompt_template_sheet';
+import { SheetSlotHost } from './widgets/sheet_slot';
 import { useNotifier } from './widgets/use_notifier';
 
 export const UNCAUGHT_ASYNC_PREFIX = 'Uncaught async error: ';
@@ -164,6 +165,7 @@ export function HarbolinApp({ deviceRepository, relayRepository }: StartedApp) {
           </Stack.Navigator>
         </NavigationContainer>
         <PromptTemplateSheetHost />
+        <SheetSlotHost />
       </PaperProvider>
     </KitThemeProvider>
   );
