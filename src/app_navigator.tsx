@@ -1,5 +1,5 @@
 import type { NavigationContainerRefWithCurrent, ParamListBase } from '@react-navigation/native';
-import { StackActions } from '@react-navigation/native';
+import { CommonActions, StackActions } from '@react-navigation/native';
 import { useEffect, type ReactElement } from 'react';
 
 import { BlockErrorBoundary } from './widgets/block_error_boundary';
@@ -19,6 +19,8 @@ export class AppNavigator {
 
   private ref: NavigationContainerRefWithCurrent<ParamListBase> | null = null;
   private readonly builders = new Map<string, PageBuilder>();
+  /** Pages that answer their opener: what to call when such a page leaves without answering. */
+  private readonly unanswered = new Map<string, () => void>();
   private counter = 0;
 
   bind(ref: NavigationContainerRefWithCurrent<ParamListBase> | null): void {
@@ -35,12 +37,52 @@ export class AppNavigator {
     return id;
   }
 
+  /**
+   * Pushes a page that answers its opener: `finish` closes it with a value; leaving it any other
+   * way (back button, gesture) answers null. Answers null at once when no navigator is bound.
+   */
+  pushForResult<T>(build: (finish: (value: T | null) => void) => ReactElement): Promise<T | null> {
+    return new Promise<T | null>((resolve) => {
+      let answered = false;
+      const answer = (value: T | null) => {
+        if (answered) return;
+        answered = true;
+        resolve(value);
+      };
+      let id: string | null = null;
+      const finish = (value: T | null) => {
+        if (answered) return;
+        answer(value);
+        if (id !== null) this.close(id);
+      };
+      id = this.push(() => build(finish));
+      if (id === null) answer(null);
+      else this.unanswered.set(id, () => answer(null));
+    });
+  }
+
   /** Closes the top page; false when only the shell is left. */
   pop(): boolean {
     const ref = this.ref;
     if (!ref?.isReady() || !ref.canGoBack()) return false;
     ref.goBack();
     return true;
+  }
+
+  /** Closes one pushed page wherever it stands in the stack. */
+  close(id: string): void {
+    const ref = this.ref;
+    if (!ref?.isReady()) return;
+    const state = ref.getRootState();
+    if (!state) return;
+    const routes = state.routes.filter((r) => (r.params as { id?: string } | undefined)?.id !== id);
+    if (routes.length === state.routes.length) return;
+    ref.dispatch(
+      CommonActions.reset({
+        index: routes.length - 1,
+        routes: routes.map(({ key, name, params }) => ({ key, name, params })),
+      }),
+    );
   }
 
   builderOf(id: string): PageBuilder | undefined {
@@ -50,6 +92,9 @@ export class AppNavigator {
   /** Called when a page leaves the stack, so its builder (and what it holds) can go. */
   release(id: string): void {
     this.builders.delete(id);
+    const unanswered = this.unanswered.get(id);
+    this.unanswered.delete(id);
+    unanswered?.();
   }
 }
 
