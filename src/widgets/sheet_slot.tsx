@@ -154,7 +154,6 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 20,
     borderWidth: StyleSheet.hairlineWidth,
     borderBottomWidth: 0,
-    overflow: 'hidden',
     width: '100%',
     maxWidth: 640,
     alignSelf: 'center',
