@@ -1,0 +1,340 @@
+import type { AgentSession, BridgeHubEvent, ChatMessage } from '../../models/bridge_models';
+import type { AppLifecycleState } from '../../platform/app_lifecycle';
+import { platform } from '../../platform/platform';
+import { ApprovalCenter } from '../../services/approval_center';
+import { AppPreferences } from '../../services/app_preferences';
+import { DockAlertCenter } from '../../services/dock_alert_center';
+import * as composer from './chat_composer';
+import { applyModelString, isUnusableModel, presetEffort } from './chat_model_effort';
+import type { ChatScreenState } from './chat_screen_state';
+
+export const NEAR_BOTTOM_PX = 110;
+export const LOAD_OLDER_PX = 140;
+export const OLDER_PAGE = 15;
+export const FOLLOW_HUB_MS = 30_000;
+export const FOLLOW_RUNNING_MS = 3_000;
+export const FOLLOW_IDLE_MS = 6_000;
+const SCROLL_ANIMATION_MS = 160;
+const CREATE_FAILED_MS = 4000;
+
+function showing(s: ChatScreenState, id: string): boolean {
+  return !s.disposed && s._session.id === id;
+}
+
+/** Whether a page ends as the snapshot did; spares the list a second jump. */
+export function tailSig(messages: readonly ChatMessage[]): string {
+  if (messages.length === 0) return '0';
+  const last = messages[messages.length - 1];
+  return `${messages.length}:${last.id}:${last.content.length}:${last.thought.length}`;
+}
+
+/** Follows a turn the host runs; a poll follows only when a turn was really seen. */
+function attachLive(s: ChatScreenState, session: AgentSession): void {
+  const before = s._st;
+  let sawTurn = false;
+  const release = before.revision.addListener(() => {
+    if (before.streaming) sawTurn = true;
+  });
+  s.manager.attachLiveStream(s.client, session, {
+    onSettled: () => {
+      release();
+      // An attach the host refused as idle leaves the next poll to the timer.
+      if (sawTurn && !s.disposed) void s._pollLiveFollow();
+    },
+  });
+}
+
+export async function loadHistory(s: ChatScreenState): Promise<void> {
+  const id = s._session.id;
+  let snapSig: string | null = null;
+  if (!s._st.loaded) {
+    const snapshot = await s.snapshots.load(id);
+    if (snapshot !== null && showing(s, id) && !s.manager.stateOf(id).loaded) {
+      snapSig = tailSig(snapshot.messages);
+      s.manager.seedHistory(
+        id,
+        snapshot.messages,
+        [],
+        snapshot.hasMore,
+        snapshot.startIndex,
+        snapshot.totalMessages,
+      );
+      s._loadingHistory = false;
+      s._lastMessageCount = s._st.messages.length;
+      s.rebuild();
+      scrollToBottom(s, { force: true, jump: true });
+    }
+  }
+  try {
+    const read = await s.client.getSession(id, AppPreferences.instance.initialMessageLimit);
+    const { manager } = s;
+    manager.seedHistory(
+      id,
+      read.messages,
+      read.artifacts,
+      read.hasMore,
+      read.startIndex,
+      read.totalMessages,
+    );
+    manager.syncServerQueue(id, [...read.queue]);
+    void s.snapshots
+      .save(id, read.messages, read.hasMore, read.startIndex, read.totalMessages)
+      .catch(() => undefined);
+    if (!showing(s, id)) return;
+    // The first listed model stands in until the host names the session's own.
+    if (!s._modelPicked && !isUnusableModel(read.model)) {
+      const effort = s._selectedEffort;
+      applyModelString(s, read.model);
+      if (s._effortPicked) s._selectedEffort = effort;
+    }
+    s._remoteRunning = read.running;
+    s._loadingHistory = false;
+    s._lastMessageCount = s._st.messages.length;
+    s.rebuild();
+    syncLiveFollow(s);
+    if (read.running && !s._st.streaming) attachLive(s, s._session);
+    if (snapSig === null || snapSig !== tailSig(read.messages)) {
+      scrollToBottom(s, { force: true, jump: true });
+    }
+  } catch {
+    if (showing(s, id)) {
+      s._loadingHistory = false;
+      s.rebuild();
+    }
+  }
+}
+
+export async function loadOlderMessages(s: ChatScreenState): Promise<void> {
+  const st = s._st;
+  if (s._loadingOlder || !st.hasMore || st.startIndex <= 0) return;
+  const id = s._session.id;
+  const before = st.startIndex;
+  s._loadingOlder = true;
+  s.rebuild();
+  const start = s.scroll?.metrics() ?? { offset: 0, maxExtent: 0 };
+  try {
+    const read = await s.client.getSession(id, OLDER_PAGE, { before });
+    if (!showing(s, id)) return;
+    s.manager.prependOlderHistory(
+      id,
+      read.messages,
+      read.hasMore,
+      read.startIndex,
+      read.totalMessages,
+    );
+    s._lastMessageCount = s._st.messages.length;
+    const port = s.scroll;
+    if (port !== null && !port.keepsPositionOnPrepend) {
+      s.afterFrame(() => {
+        const now = port.metrics();
+        if (now === null) return;
+        const grown = now.maxExtent - start.maxExtent;
+        if (grown > 0) port.jumpTo(Math.min(Math.max(start.offset + grown, 0), now.maxExtent));
+      });
+    }
+  } catch {
+    // The top row stays; the next scroll to the top tries again.
+  } finally {
+    if (showing(s, id)) {
+      s._loadingOlder = false;
+      s.rebuild();
+    }
+  }
+}
+
+export function onScroll(s: ChatScreenState): void {
+  const metrics = s.scroll?.metrics();
+  if (!metrics) return;
+  const near = metrics.maxExtent - metrics.offset < NEAR_BOTTOM_PX;
+  if (near !== s._nearBottom) {
+    s._nearBottom = near;
+    s.rebuild();
+  }
+  if (metrics.offset <= LOAD_OLDER_PX && s._st.hasMore && !s._loadingOlder && !s._loadingHistory) {
+    void loadOlderMessages(s);
+  }
+}
+
+export function scrollToBottom(
+  s: ChatScreenState,
+  { force = false, jump = false }: { force?: boolean; jump?: boolean } = {},
+): void {
+  if (!force && !s._nearBottom) return;
+  s.afterFrame(() => {
+    const port = s.scroll;
+    const metrics = port?.metrics();
+    if (s.disposed || !port || !metrics) return;
+    if (jump) {
+      port.jumpTo(metrics.maxExtent);
+      // The extent can still grow after layout.
+      s.afterFrame(() => {
+        const later = port.metrics();
+        if (later && Math.abs(later.maxExtent - later.offset) > 2) port.jumpTo(later.maxExtent);
+      });
+    } else if (Math.abs(metrics.maxExtent - metrics.offset) > 2) {
+      port.animateTo(metrics.maxExtent, SCROLL_ANIMATION_MS);
+    }
+  });
+}
+
+export function onManagerUpdate(s: ChatScreenState): void {
+  if (s.disposed) return;
+  const st = s._st;
+  const count = st.messages.length;
+  if (s._showArtifacts && st.artifacts.length === 0) s._showArtifacts = false;
+  const ended = s._wasStreaming && !st.streaming;
+  s._wasStreaming = st.streaming;
+  s.rebuild();
+  if (!s._loadingOlder && (st.streaming || count > s._lastMessageCount)) {
+    s._lastMessageCount = count;
+    scrollToBottom(s);
+  }
+  // The timer was dropped while the turn streamed here.
+  if (ended) syncLiveFollow(s);
+}
+
+export function syncLiveFollow(s: ChatScreenState): void {
+  const { clock } = platform();
+  clock.clearInterval(s._liveFollowTimer);
+  s._liveFollowTimer = null;
+  if (s.disposed || s._st.streaming || s.manager.appInBackground) return;
+  const every = s.hub.connected
+    ? FOLLOW_HUB_MS
+    : s._remoteRunning
+      ? FOLLOW_RUNNING_MS
+      : FOLLOW_IDLE_MS;
+  s._liveFollowTimer = clock.setInterval(() => void pollLiveFollow(s), every);
+}
+
+export async function pollLiveFollow(s: ChatScreenState): Promise<void> {
+  if (s.disposed || s._livePollBusy || s._st.streaming) return;
+  s._livePollBusy = true;
+  const id = s._session.id;
+  try {
+    const read = await s.client.getSession(id, AppPreferences.instance.initialMessageLimit);
+    if (!showing(s, id)) return;
+    s.manager.mergeTailHistory(id, read.messages, read.artifacts, read.totalMessages);
+    s.manager.syncServerQueue(id, [...read.queue]);
+    if (read.running !== s._remoteRunning) {
+      s._remoteRunning = read.running;
+      s.rebuild();
+      syncLiveFollow(s);
+    }
+    if (read.running && !s._st.streaming) attachLive(s, s._session);
+  } catch {
+    // The next tick tries again.
+  } finally {
+    s._livePollBusy = false;
+  }
+}
+
+export function onHubEvent(s: ChatScreenState, event: BridgeHubEvent): void {
+  if (s.disposed || event.sessionId === '') return;
+  const remote = (s._session.remoteSessionId ?? '').trim();
+  if (event.sessionId !== s._session.id && (remote === '' || event.sessionId !== remote)) return;
+  switch (event.type) {
+    case 'session_started':
+      if (!s._remoteRunning) {
+        s._remoteRunning = true;
+        s.rebuild();
+      }
+      if (!s._st.streaming) void pollLiveFollow(s);
+      break;
+    case 'session_finished':
+      if (s._remoteRunning) {
+        s._remoteRunning = false;
+        s.rebuild();
+      }
+      if (!s._st.streaming) void pollLiveFollow(s);
+      break;
+    case 'queue_changed':
+      void pollLiveFollow(s);
+      break;
+    default:
+      break;
+  }
+}
+
+export function onLifecycle(s: ChatScreenState, state: AppLifecycleState): void {
+  if (s.disposed) return;
+  const background = state !== 'resumed';
+  s.manager.appInBackground = background;
+  syncLiveFollow(s);
+  const st = s._st;
+  if (background) {
+    if (st.messages.length > 0) {
+      void s.snapshots
+        .save(s._session.id, st.messages, st.hasMore, st.startIndex, st.totalMessages)
+        .catch(() => undefined);
+    }
+    return;
+  }
+  s.hub.connect(s.client.device);
+  void ApprovalCenter.instance.refresh().catch(() => undefined);
+  if (!st.streaming) void pollLiveFollow(s);
+}
+
+export async function switchSession(s: ChatScreenState, next: AgentSession): Promise<void> {
+  if (s.disposed || next.id === s._session.id) return;
+  const { clock } = platform();
+  clock.clearTimeout(s._draftTimer);
+  s._draftTimer = null;
+  clock.clearInterval(s._liveFollowTimer);
+  s._liveFollowTimer = null;
+  void composer.flushDraftNow(composer.draftKey(s._session.id), s._inputController.text);
+  AppPreferences.instance.hapticSelection();
+  DockAlertCenter.instance.markSessionRead(next.id);
+  s._bindSessionListener(next.id);
+  s._session = next;
+  s._modelPicked = false;
+  s._effortPicked = false;
+  applyModelString(s, next.model);
+  s._remoteRunning = next.running;
+  s._pendingImage = null;
+  s._showArtifacts = false;
+  s._loadingOlder = false;
+  s._nearBottom = true;
+  const st = s._st;
+  s._loadingHistory = !st.loaded;
+  s._lastMessageCount = st.messages.length;
+  s._wasStreaming = st.streaming;
+  s.rebuild();
+  s.manager.activeSessionId = next.id;
+  await composer.restoreDraft(s);
+  await loadHistory(s);
+  scrollToBottom(s, { force: true });
+}
+
+export async function createInCurrentProject(s: ChatScreenState): Promise<void> {
+  if (s.providers.length === 0) return;
+  const shown = s._session;
+  const answer = await s.sheets.createSession({
+    providers: s.providers,
+    initialWorkdir: shown.workdir.trim() !== '' ? shown.workdir : s.defaultWorkdir,
+    projectName: shown.projectName,
+    preferredProviderId: shown.providerId,
+  });
+  if (answer === null || s.disposed) return;
+  let created: AgentSession;
+  try {
+    created = await s.client.createSession({
+      model: answer.model,
+      providerId: answer.providerId,
+      title: answer.title,
+      workdir: answer.workdir,
+    });
+  } catch (error) {
+    if (!s.disposed) {
+      s.messageBar.show(error instanceof Error ? error.message : String(error), CREATE_FAILED_MS);
+    }
+    return;
+  }
+  if (s.disposed) return;
+  s._allSessions = [created, ...s._allSessions.filter((x) => x.id !== created.id)];
+  s.onSessionCreated?.(created);
+  const switched = switchSession(s, created);
+  // The sheet's effort counts as chosen here, taken after the new session's model text.
+  presetEffort(s, answer.effort);
+  s.rebuild();
+  await switched;
+}
