@@ -14,6 +14,7 @@ export const WORKSPACE_KEYS: Record<WorkspaceSetName, string> = {
 const SET_NAMES = Object.keys(WORKSPACE_KEYS) as WorkspaceSetName[];
 
 type PendingOp = { add: boolean; id: string };
+type SetSnapshot = { name: WorkspaceSetName; ids: string[]; pending: number | null };
 
 /** Pinned projects and the pinned, hidden and watched sessions, in insertion order. */
 export class WorkspacePrefs extends ChangeNotifier {
@@ -70,13 +71,13 @@ export class WorkspacePrefs extends ChangeNotifier {
   }
 
   async hideSession(sessionId: string): Promise<void> {
+    const names: WorkspaceSetName[] = ['hiddenSessions', 'pinnedSessions', 'watchedSessions'];
+    const before = this.snapshot(names);
     this.change('hiddenSessions', sessionId, true);
     this.change('pinnedSessions', sessionId, false);
     this.change('watchedSessions', sessionId, false);
     this.notifyListeners();
-    await this.write('hiddenSessions');
-    await this.write('pinnedSessions');
-    await this.write('watchedSessions');
+    await this.writeOrRollBack(before);
   }
 
   async restoreAllHidden(): Promise<void> {
@@ -101,9 +102,44 @@ export class WorkspacePrefs extends ChangeNotifier {
   }
 
   private async toggle(name: WorkspaceSetName, id: string): Promise<void> {
+    const before = this.snapshot([name]);
     this.change(name, id, !this[name].has(id));
     this.notifyListeners();
-    await this.write(name);
+    await this.writeOrRollBack(before);
+  }
+
+  private snapshot(names: readonly WorkspaceSetName[]): SetSnapshot[] {
+    return names.map((name) => ({
+      name,
+      ids: [...this[name]],
+      pending: this.unreadable.get(name)?.length ?? null,
+    }));
+  }
+
+  /**
+   * Writes the changed sets; when the store refuses one, every set goes back to what it held
+   * before the change (also in the store, as far as it takes it) and the failure is rethrown,
+   * so a change that could not be saved is not shown as made.
+   */
+  private async writeOrRollBack(before: readonly SetSnapshot[]): Promise<void> {
+    const written: WorkspaceSetName[] = [];
+    try {
+      for (const { name } of before) {
+        await this.write(name);
+        written.push(name);
+      }
+    } catch (error) {
+      for (const { name, ids, pending } of before) {
+        const set = this[name];
+        set.clear();
+        for (const id of ids) set.add(id);
+        const ops = this.unreadable.get(name);
+        if (ops && pending !== null) ops.length = pending;
+      }
+      this.notifyListeners();
+      for (const name of written) await this.write(name).catch(() => undefined);
+      throw error;
+    }
   }
 
   private change(name: WorkspaceSetName, id: string, add: boolean): void {

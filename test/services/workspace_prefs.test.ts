@@ -105,4 +105,35 @@ describe('WorkspacePrefs', () => {
       expect([...prefs.pinnedSessions]).toEqual(['y', 'x', 'z', 'w']);
     });
   });
+
+  describe('when the store refuses a write', () => {
+    it.each([
+      ['a pin', (prefs: WorkspacePrefs) => prefs.togglePinSession('s2'), 'pinnedSessions'],
+      [
+        'a watch mark',
+        (prefs: WorkspacePrefs) => prefs.toggleWatchSession('s1'),
+        'watchedSessions',
+      ],
+      ['a project pin', (prefs: WorkspacePrefs) => prefs.togglePinProject('web'), 'pinnedProjects'],
+    ] as const)('puts %s back as it was and rethrows', async (_what, act, key) => {
+      p.prefs.preset(WORKSPACE_KEYS.watchedSessions, { type: 'stringList', value: ['s1'] });
+      const prefs = await loaded();
+      const before = [...prefs[key]];
+      p.prefs.failWrite(WORKSPACE_KEYS[key]);
+      const heard = jest.fn();
+      prefs.addListener(heard);
+      await expect(act(prefs)).rejects.toThrow();
+      expect([...prefs[key]]).toEqual(before);
+      expect(heard).toHaveBeenCalledTimes(2);
+    });
+
+    it('undoes the whole hiding, also the lists already written', async () => {
+      p.prefs.preset(WORKSPACE_KEYS.pinnedSessions, { type: 'stringList', value: ['s1'] });
+      const prefs = await loaded();
+      p.prefs.failWrite(WORKSPACE_KEYS.pinnedSessions);
+      await expect(prefs.hideSession('s1')).rejects.toThrow();
+      expect([prefs.isSessionHidden('s1'), prefs.isSessionPinned('s1')]).toEqual([false, true]);
+      expect(stored('hiddenSessions')).toEqual([]);
+    });
+  });
 });
