@@ -7,31 +7,11 @@ import {
   type MD3Theme,
 } from 'react-native-paper';
 
-/** A 32-bit ARGB colour, as 0xAARRGGBB. */
-export type Argb = number;
+import { cssColor, lerpArgb, withOpacity, type Argb } from './color_math';
 
-/** '#rrggbb', or an rgba() text when the colour is not opaque. */
-export function cssColor(argb: Argb): string {
-  const a = (argb >>> 24) & 0xff;
-  const rgb = argb & 0xffffff;
-  if (a === 0xff) return '#' + rgb.toString(16).padStart(6, '0');
-  return `rgba(${(rgb >> 16) & 0xff}, ${(rgb >> 8) & 0xff}, ${rgb & 0xff}, ${+(a / 255).toFixed(3)})`;
-}
+import { materialColors } from './theme_colors';
 
-export function withOpacity(argb: Argb, opacity: number): Argb {
-  return (Math.round(opacity * 255) * 0x1000000 + (argb & 0xffffff)) >>> 0;
-}
-
-function lerpArgb(a: Argb, b: Argb, t: number): Argb {
-  let out = 0;
-  for (const shift of [24, 16, 8, 0]) {
-    const ca = (a >>> shift) & 0xff;
-    const cb = (b >>> shift) & 0xff;
-    const c = Math.min(255, Math.max(0, Math.round(ca + (cb - ca) * t)));
-    out = out * 256 + c;
-  }
-  return out;
-}
+export { cssColor, withOpacity, type Argb } from './color_math';
 
 export const PALETTE_FIELDS = [
   'bg',
@@ -125,6 +105,13 @@ export class AppPalette {
 export const FONT_FAMILY = 'Inter';
 export const FONT_FALLBACKS = ['MiSans', 'sans-serif'] as const;
 
+/**
+ * The `fontFamily` style value for interface text: the browser takes the fallback list in one
+ * value (a face that failed to load then falls back to a sans face, not the browser's serif).
+ */
+export const UI_FONT: string =
+  Platform.OS === 'web' ? [FONT_FAMILY, ...FONT_FALLBACKS].join(', ') : FONT_FAMILY;
+
 /** The monospace family for code, diffs, ids, commands, paths, counts and clocks. */
 export const MONO_FONT_FAMILY = 'JetBrainsMono';
 
@@ -160,8 +147,6 @@ export type AppMaterialTheme = MD3Theme & {
     focusedBorder: { color: string; width: 1.5 };
   };
 };
-
-const WHITE = '#ffffff';
 
 export type KitColorRole =
   | 'background'
@@ -272,30 +257,15 @@ export const AppTheme = {
     return {
       ...base,
       dark: brightness === 'dark',
-      fonts: configureFonts({ config: { fontFamily: FONT_FAMILY } }),
-      colors: {
-        ...base.colors,
-        primary: c('primary'),
-        onPrimary: WHITE,
-        secondary: c('secondary'),
-        onSecondary: WHITE,
-        error: c('danger'),
-        onError: WHITE,
-        surface: c('surface'),
-        onSurface: c('text'),
-        onSurfaceVariant: c('textMuted'),
-        outline: c('border'),
-        outlineVariant: c('border'),
-        background: c('bg'),
-        onBackground: c('text'),
-      },
+      fonts: configureFonts({ config: { fontFamily: UI_FONT } }),
+      colors: materialColors(palette),
       extensions: { palette },
       appBar: {
         backgroundColor: c('bg'),
         foregroundColor: c('text'),
         elevation: 0,
         titleStyle: {
-          fontFamily: FONT_FAMILY,
+          fontFamily: UI_FONT,
           fontSize: 19,
           fontWeight: '700',
           letterSpacing: -0.3,

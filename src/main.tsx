@@ -10,6 +10,7 @@ import { useEffect, useState } from 'react';
 import { useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { loadAppFonts } from './app_fonts';
 import { AppNavigator, PAGE_ROUTE, PageRoute } from './app_navigator';
 import { AppTheme, type AppMaterialTheme } from './app_theme';
 import { AppStrings, type AppLanguage } from './l10n/app_strings';
@@ -28,6 +29,7 @@ import { BlockErrorBoundary } from './widgets/block_error_boundary';
 import { KitThemeProvider } from './widgets/kit_theme';
 import { PromptTemplateSheetHost } from './widgets/prompt_template_sheet';
 import { SheetSlotHost } from './widgets/sheet_slot';
+import { ToolkitIcon } from './widgets/toolkit_icon';
 import { useNotifier } from './widgets/use_notifier';
 
 export const UNCAUGHT_ASYNC_PREFIX = 'Uncaught async error: ';
@@ -131,6 +133,9 @@ function navigationTheme(material: AppMaterialTheme) {
   };
 }
 
+// The toolkit's named icons come from the app's own icon set.
+const PAPER_SETTINGS = { icon: ToolkitIcon };
+
 export function HarbolinApp({ deviceRepository, relayRepository }: StartedApp) {
   const [state] = useState(() => new _HarbolinAppState(deviceRepository));
   useEffect(() => {
@@ -144,7 +149,7 @@ export function HarbolinApp({ deviceRepository, relayRepository }: StartedApp) {
   const material = dark ? AppTheme.dark() : AppTheme.light();
   return (
     <KitThemeProvider theme={dark ? AppTheme.kitDark() : AppTheme.kitLight()}>
-      <PaperProvider theme={material}>
+      <PaperProvider theme={material} settings={PAPER_SETTINGS}>
         <NavigationContainer
           ref={state.navigatorKey}
           theme={navigationTheme(material)}
@@ -187,6 +192,7 @@ export function AppEntry({ started }: { started: Promise<StartedApp> }) {
 
 export function main(): void {
   installErrorHooks();
-  const started = startUp();
+  // The fonts load beside the stores; a slow or failed font load only keeps the system font.
+  const started = startUp([...startUpLoads(), () => loadAppFonts()]);
   registerRootComponent(() => <AppEntry started={started} />);
 }

@@ -1,4 +1,8 @@
+import { MD3DarkTheme, MD3LightTheme } from 'react-native-paper';
+
 import { AppPalette, AppTheme, PALETTE_FIELDS, cssColor, paletteOf } from '../../src/app_theme';
+import { contrastRatio } from '../../src/color_math';
+import { fillColor, mutedTextOn, toneTextArgb } from '../../src/theme_colors';
 
 describe('AppPalette', () => {
   it.each([
@@ -68,5 +72,90 @@ describe('AppTheme', () => {
     expect(AppTheme.dark()).not.toBe(AppTheme.dark());
     expect(cssColor(AppTheme.kitDark().colors.ring)).toBe('#d4d4d8');
     expect(cssColor(AppTheme.kitLight().colors.selection)).toBe('#b4d7ff');
+  });
+});
+
+describe('the complete colour scheme', () => {
+  const parse = (css: string) => {
+    const hex = /^#([0-9a-f]{6})$/.exec(css);
+    if (!hex) throw new Error('not an opaque colour: ' + css);
+    return (0xff000000 | parseInt(hex[1], 16)) >>> 0;
+  };
+  const looks = [
+    ['light', AppTheme.light(), AppPalette.light, MD3LightTheme],
+    ['dark', AppTheme.dark(), AppPalette.dark, MD3DarkTheme],
+  ] as const;
+
+  it.each(looks)(
+    'leaves none of the toolkit default colours in the %s theme',
+    (_l, theme, _p, base) => {
+      const own = Object.entries(theme.colors).filter(([k]) => k !== 'elevation');
+      expect(own.filter(([k, v]) => v === (base.colors as Record<string, unknown>)[k])).toEqual([]);
+      const levels = Object.entries(theme.colors.elevation).filter(([k]) => k !== 'level0');
+      const baseLevels = base.colors.elevation as Record<string, string>;
+      expect(levels.filter(([k, v]) => v === baseLevels[k])).toEqual([]);
+      expect(theme.colors.backdrop).toBe('rgba(0, 0, 0, 0.502)');
+    },
+  );
+
+  it.each(looks)(
+    'sets selected chips and segments clearly apart in the %s theme',
+    (_l, theme, palette) => {
+      const selected = parse(theme.colors.secondaryContainer);
+      const channels = (argb: number) => [16, 8, 0].map((shift) => (argb >>> shift) & 0xff);
+      const [a, b] = [channels(selected), channels(palette.surfaceAlt)];
+      expect(Math.hypot(...a.map((v, i) => v - b[i]))).toBeGreaterThan(40);
+      expect(
+        contrastRatio(parse(theme.colors.onSecondaryContainer), selected),
+      ).toBeGreaterThanOrEqual(4.5);
+    },
+  );
+
+  it.each(looks)(
+    'keeps text and icons readable on filled controls in the %s theme',
+    (_l, theme, palette) => {
+      const white = 0xffffffff;
+      const pairs: [string, number, number][] = [
+        [
+          'primary container',
+          parse(theme.colors.onPrimaryContainer),
+          parse(theme.colors.primaryContainer),
+        ],
+        [
+          'error container',
+          parse(theme.colors.onErrorContainer),
+          parse(theme.colors.errorContainer),
+        ],
+        [
+          'inverse surface',
+          parse(theme.colors.inverseOnSurface),
+          parse(theme.colors.inverseSurface),
+        ],
+        ['inverse primary', parse(theme.colors.inversePrimary), parse(theme.colors.inverseSurface)],
+        ['muted on chips', parse(mutedTextOn(palette)), palette.surfaceAlt],
+        ...(['primary', 'secondary', 'danger', 'success', 'warning'] as const).flatMap(
+          (tone): [string, number, number][] => [
+            [`white on ${tone} fill`, white, parse(fillColor(tone))],
+            ...(['bg', 'surface', 'surfaceAlt'] as const).map((field): [string, number, number] => [
+              `${tone} text on ${field}`,
+              toneTextArgb(palette, tone),
+              palette[field],
+            ]),
+          ],
+        ),
+      ];
+      const weak = pairs.filter(([, a, b]) => contrastRatio(a, b) < 4.5).map(([name]) => name);
+      expect(weak).toEqual([]);
+    },
+  );
+});
+
+describe('contrastRatio', () => {
+  it.each([
+    [0xffffffff, 0xff000000, 21],
+    [0xff777777, 0xff777777, 1],
+    [0xffffffff, 0xff3b82f6, 3.68],
+  ])('measures %s against %s as %s', (a, b, ratio) => {
+    expect(contrastRatio(a, b)).toBeCloseTo(ratio, 2);
   });
 });
