@@ -91,18 +91,40 @@ export class SshHostRepository extends ChangeNotifier {
       note: profile.note.trim(),
     });
     const index = this.list.findIndex((p) => p.id === id);
+    const previous = index >= 0 ? this.list[index] : null;
     if (index >= 0) this.list[index] = stored;
     else this.list.push(stored);
     this.notifyListeners();
-    await this._save();
+    await this._saveOrUndo(() => {
+      const at = this.list.findIndex((p) => p.id === id);
+      if (at < 0) return;
+      if (previous) this.list[at] = previous;
+      else this.list.splice(at, 1);
+    });
     return stored;
   }
 
   async remove(id: string): Promise<void> {
     await this.loaded();
+    const index = this.list.findIndex((p) => p.id === id);
+    const removed = index >= 0 ? this.list[index] : null;
     this.list = this.list.filter((p) => p.id !== id);
     this.notifyListeners();
-    await this._save();
+    await this._saveOrUndo(() => {
+      if (removed && !this.list.some((p) => p.id === id))
+        this.list.splice(Math.min(index, this.list.length), 0, removed);
+    });
+  }
+
+  /** A change whose save failed is taken back, so the list shows what is stored; then it fails. */
+  private async _saveOrUndo(undo: () => void): Promise<void> {
+    try {
+      await this._save();
+    } catch (error) {
+      undo();
+      this.notifyListeners();
+      throw error;
+    }
   }
 
   /**

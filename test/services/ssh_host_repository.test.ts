@@ -330,7 +330,8 @@ describe('SshHostRepository', () => {
       const repo = await loaded();
       await expect(repo.upsert(keyed)).rejects.toThrow('read failed');
       expect(storedText()).toBe(old);
-      expect(repo.hosts).toHaveLength(1);
+      // The unsaved host is taken back: the list shows only what the store holds.
+      expect(repo.hosts).toHaveLength(0);
     });
   });
 
@@ -425,6 +426,23 @@ describe('SshHostRepository', () => {
       expect(repo.hosts).toHaveLength(1);
     });
 
+    it('an edit or a removal whose save fails leaves the list as it is stored', async () => {
+      const repo = await loaded();
+      const saved = await repo.upsert(prod);
+      await repo.upsert(keyed);
+      const stored = storedText();
+      p.prefs.failWrite(SSH_HOSTS_KEY);
+      await expect(repo.upsert(saved.copyWith({ name: 'renamed' }))).rejects.toThrow(
+        'write failed',
+      );
+      await expect(repo.remove(saved.id)).rejects.toThrow('write failed');
+      expect(repo.hosts.map((h) => [h.id, h.name])).toEqual([
+        [saved.id, saved.name],
+        [repo.hosts[1].id, keyed.name],
+      ]);
+      expect(storedText()).toBe(stored);
+    });
+
     it.each([
       [
         'the preference store',
@@ -437,12 +455,15 @@ describe('SshHostRepository', () => {
         'secure write failed',
       ],
     ])(
-      'a failed write to %s reaches the caller; memory keeps the change',
+      'a failed write to %s reaches the caller and takes the change back',
       async (_s, fail, msg) => {
         const repo = await loaded();
+        const heard = jest.fn();
+        repo.addListener(heard);
         fail(p);
         await expect(repo.upsert(prod)).rejects.toThrow(msg);
-        expect(repo.hosts.map((h) => h.host)).toEqual(['10.0.0.2']);
+        expect(repo.hosts).toEqual([]);
+        expect(heard).toHaveBeenCalledTimes(2);
         expect(storedText()).toBeUndefined();
       },
     );
