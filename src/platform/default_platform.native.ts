@@ -11,7 +11,9 @@ import { deviceErrorHooks } from './error_hooks_device';
 import { deviceFileSystem } from './file_system_device';
 import { deviceHaptics } from './haptics_device';
 import { FetchHttpClient } from './http_client';
+import { deviceLoopbackServers } from './loopback_server_device';
 import { DeviceNativeChannel } from './native_channel_device';
+import { deviceNativeCipher } from './native_cipher_device';
 import { deviceAppLifecycle } from './app_lifecycle_device';
 import type { Platform } from './platform';
 import { TextBackedPreferenceStore } from './preference_store';
@@ -32,5 +34,7 @@ export function createDefaultPlatform(): Platform {
     errorHooks: deviceErrorHooks,
     files: deviceFileSystem,
     clipboard: deviceClipboard,
+    loopbackServers: deviceLoopbackServers,
+    nativeCipher: deviceNativeCipher,
   };
 }

@@ -8,7 +8,9 @@ import type { ErrorHookInstaller } from './error_hooks';
 import type { FileSystem } from './file_system';
 import type { Haptics } from './haptics';
 import type { HttpClient } from './http_client';
+import type { LoopbackServerFactory } from './loopback_server';
 import type { NativeChannel } from './native_channel';
+import type { NativeCipher } from './native_cipher';
 import type { PreferenceStore } from './preference_store';
 import type { RandomSource } from './random_source';
 import type { SecureStore } from './secure_store';
@@ -30,6 +32,10 @@ export interface Platform {
   clipboard: Clipboard;
   /** Foreground or background; services observe it instead of the UI toolkit. */
   appLifecycle: AppLifecycle;
+  /** TCP servers on the phone's own loopback address (the preview proxy). */
+  loopbackServers: LoopbackServerFactory;
+  /** Native AES-GCM and HMAC where the runtime has no WebCrypto (the phone); absent elsewhere. */
+  nativeCipher?: NativeCipher;
 }
 
 let current: Platform | null = null;

@@ -1,14 +1,17 @@
 /**
- * AES-256-GCM and HMAC-SHA256 behind one seam. Where the runtime has WebCrypto (browser, Node)
- * large inputs go to it; small ones, and everything on Hermes, go to noble. WebCrypto's
- * asynchronous hop and key import cost more than noble's whole job on small inputs, while on
- * large ones native code wins by far (see `npm run bench`).
+ * AES-256-GCM and HMAC-SHA256 behind one seam. On the phone (Hermes, no WebCrypto) everything
+ * goes to the platform's native cipher. Where the runtime has WebCrypto (browser, Node) large
+ * inputs go to it and small ones to noble: WebCrypto's asynchronous hop and key import cost
+ * more than noble's whole job on small inputs, while on large ones native code wins by far (see
+ * `npm run bench`).
  */
 import { gcm } from '@noble/ciphers/aes.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import { S } from '../l10n/app_strings';
+import type { NativeCipher } from '../platform/native_cipher';
+import { platform } from '../platform/platform';
 
 export const AES_KEY_BYTES = 32;
 export const GCM_NONCE_BYTES = 12;
@@ -29,7 +32,7 @@ export class AeadAuthenticationError extends Error {
 }
 
 export interface CryptoBackend {
-  readonly name: 'webcrypto' | 'noble';
+  readonly name: 'webcrypto' | 'noble' | 'native';
   /** Ciphertext followed by the 16-byte tag. */
   aesGcmSeal(
     key: Uint8Array,
@@ -136,10 +139,38 @@ export function webCryptoBackend(subtle: SubtleCrypto): CryptoBackend {
   };
 }
 
+/** Synchronous native code costs no hop, so it takes inputs of every size. */
+export function nativeCipherBackend(cipher: NativeCipher): CryptoBackend {
+  return {
+    name: 'native',
+    async aesGcmSeal(key, nonce, aad, plaintext) {
+      checkAes(key, nonce);
+      return cipher.aesGcmSeal(key, nonce, aad, plaintext);
+    },
+    async aesGcmOpen(key, nonce, aad, sealed) {
+      checkAes(key, nonce);
+      checkSealed(sealed);
+      try {
+        return cipher.aesGcmOpen(key, nonce, aad, sealed);
+      } catch {
+        // Lengths are checked above, so the tag is all that can fail here.
+        throw new AeadAuthenticationError();
+      }
+    },
+    async hmacSha256(key, message) {
+      return cipher.hmacSha256(key, message);
+    },
+  };
+}
+
 /** The seam itself: picks a backend per call by input size. */
 export type CryptoPrimitives = Omit<CryptoBackend, 'name'>;
 
-export function createCryptoPrimitives(subtle: SubtleCrypto | null | undefined): CryptoPrimitives {
+export function createCryptoPrimitives(
+  subtle: SubtleCrypto | null | undefined,
+  nativeCipher?: NativeCipher | null,
+): CryptoPrimitives {
+  if (nativeCipher) return nativeCipherBackend(nativeCipher);
   const native = subtle ? webCryptoBackend(subtle) : null;
   const forAes = (size: number) =>
     native && size >= NATIVE_AES_GCM_MIN_BYTES ? native : nobleBackend;
@@ -158,8 +189,14 @@ export function createCryptoPrimitives(subtle: SubtleCrypto | null | undefined):
 
 let shared: CryptoPrimitives | null = null;
 
-/** The process-wide seam, built on first use from the runtime's WebCrypto when it has one. */
+/**
+ * The process-wide seam, built on first use from the platform's native cipher when it has one,
+ * else from the runtime's WebCrypto when it has one.
+ */
 export function cryptoPrimitives(): CryptoPrimitives {
-  shared ??= createCryptoPrimitives(globalThis.crypto?.subtle ?? null);
+  shared ??= createCryptoPrimitives(
+    globalThis.crypto?.subtle ?? null,
+    platform().nativeCipher ?? null,
+  );
   return shared;
 }

@@ -1,8 +1,12 @@
+import * as nodeCrypto from 'node:crypto';
 import { createCipheriv, createHmac, randomBytes } from 'node:crypto';
+
+import { nodeStyleCipher, type NativeCipher } from '../../src/platform/native_cipher';
 
 import {
   AeadAuthenticationError,
   createCryptoPrimitives,
+  nativeCipherBackend,
   NATIVE_AES_GCM_MIN_BYTES,
   NATIVE_HMAC_MIN_BYTES,
   nobleBackend,
@@ -21,9 +25,12 @@ function firstDifference(a: Uint8Array, b: Uint8Array): number {
 }
 
 const subtle = globalThis.crypto.subtle;
+// The device's native library copies Node's crypto module, so Node's own stands in for it.
+const nodeCipher = nodeStyleCipher(nodeCrypto);
 const backends: [string, CryptoBackend][] = [
   ['webcrypto', webCryptoBackend(subtle)],
   ['noble', nobleBackend],
+  ['native', nativeCipherBackend(nodeCipher)],
 ];
 
 // AES-256 cases of the published GCM test vectors (McGrew and Viega, cases 13, 14, 16).
@@ -221,5 +228,25 @@ describe('the seam picks a backend by size', () => {
     const sealed = await seam.aesGcmSeal(key, iv, aad, pt);
     expect(firstDifference(sealed, nodeSeal(key, iv, aad, pt))).toBe(-1);
     expect(firstDifference(await seam.aesGcmOpen(key, iv, aad, sealed), pt)).toBe(-1);
+  });
+
+  it('sends every size to the native cipher when the platform has one, never to WebCrypto', async () => {
+    const { spy, calls } = countingSubtle();
+    const used: string[] = [];
+    const counting: NativeCipher = {
+      aesGcmSeal: (...a) => (used.push('seal'), nodeCipher.aesGcmSeal(...a)),
+      aesGcmOpen: (...a) => (used.push('open'), nodeCipher.aesGcmOpen(...a)),
+      hmacSha256: (...a) => (used.push('mac'), nodeCipher.hmacSha256(...a)),
+    };
+    const seam = createCryptoPrimitives(spy, counting);
+    for (const size of [0, NATIVE_AES_GCM_MIN_BYTES * 2]) {
+      const pt = new Uint8Array(randomBytes(size));
+      const sealed = await seam.aesGcmSeal(key, iv, aad, pt);
+      expect(firstDifference(sealed, nodeSeal(key, iv, aad, pt))).toBe(-1);
+      await seam.aesGcmOpen(key, iv, aad, sealed);
+      await seam.hmacSha256(key, pt);
+    }
+    expect(used).toEqual(['seal', 'open', 'mac', 'seal', 'open', 'mac']);
+    expect(calls).toEqual([]);
   });
 });
