@@ -11,6 +11,8 @@ import { platform } from '../platform/platform';
 import type { CallStream } from './bridge_call_stream';
 import { ChangeNotifier } from './change_notifier';
 import type { DirectBridgeClient } from './direct_bridge_client';
+import { MessageStore } from './message_store';
+import type { Turn } from './session_turn';
 
 /** A prompt waiting on the phone for the running turn to end. */
 export class QueuedPrompt {
@@ -82,7 +84,8 @@ export class RevisionNotifier extends ChangeNotifier {
 
 /** The live state of one session as the chat shows it. */
 export class ActiveSessionState {
-  messages: ChatMessage[] = [];
+  /** The conversation as shown, oldest first; deltas and pages touch only what they change. */
+  readonly messageStore = new MessageStore();
   artifacts: ArtifactItem[] = [];
   /** Tool steps of streamed replies, by assistant message id. */
   readonly toolTraces = new Map<string, ToolTraceStep[]>();
@@ -105,10 +108,49 @@ export class ActiveSessionState {
   _emitPending = false;
   /** The reply slot of a prompt whose image is still uploading; a stop clears it. */
   _uploadingSlot: string | null = null;
+  /** The turn whose stream owns `streaming`, `status` and the follow-ups; a superseded one does not. */
+  _turn: Turn | null = null;
+  /** The reply slot of a lost stream whose next attempt is waiting. */
+  _recoveringSlot: string | null = null;
+  private readonly _joinedThoughts = new Map<
+    string,
+    { source: string[]; pieces: number; text: string }
+  >();
 
-  /** The reasoning text collected for one reply, or "" when there is none. */
+  /** The messages as one array: the same array until they change, so reading it per revision is cheap. */
+  get messages(): readonly ChatMessage[] {
+    return this.messageStore.toArray();
+  }
+
+  set messages(messages: readonly ChatMessage[]) {
+    this.messageStore.reset(messages);
+  }
+
+  /**
+   * Busy for sending and queueing: a prompt or live stream is open, or a lost one is about to be
+   * retried. A new prompt then goes to a queue, so one stream at most follows the session.
+   */
+  get busy(): boolean {
+    return this.streaming || this.subscription !== null || this._recoveringSlot !== null;
+  }
+
+  /** The reasoning text collected for one reply, or "" when there is none; joins only new pieces. */
   thoughtOf(messageId: string): string {
-    return this.thoughts.get(messageId)?.join('') ?? '';
+    const pieces = this.thoughts.get(messageId);
+    if (!pieces) return '';
+    let joined = this._joinedThoughts.get(messageId);
+    if (!joined || joined.source !== pieces || joined.pieces > pieces.length) {
+      joined = { source: pieces, pieces: 0, text: '' };
+    }
+    if (joined.pieces < pieces.length || joined.pieces === 0) {
+      joined = {
+        source: pieces,
+        pieces: pieces.length,
+        text: joined.text + pieces.slice(joined.pieces).join(''),
+      };
+      this._joinedThoughts.set(messageId, joined);
+    }
+    return joined.text;
   }
 
   /** The queue as shown: the host's items first ("srv:" ids), then the phone's own. */

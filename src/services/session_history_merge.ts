@@ -1,12 +1,12 @@
 // How pages of a session's history read from the host enter its live state. Each operation
-// runs to completion without awaiting and answers whether observers should rebuild.
+// runs to completion without awaiting and answers whether observers should rebuild; each costs
+// in proportion to the page (and, for a tail page, the messages it overlaps), never to the
+// whole history held.
 import type { ArtifactItem, ChatMessage } from '../models/bridge_models';
 import type { ActiveSessionState } from './active_session_state';
+import { isOptimisticId } from './message_store';
 
-/** Messages the phone made itself while sending or following a turn ("opt_u_…", "opt_a_…"). */
-export function isOptimisticId(id: string): boolean {
-  return id.startsWith('opt_u_') || id.startsWith('opt_a_');
-}
+export { isOptimisticId } from './message_store';
 
 /**
  * Replaces the state's content by a full page. While the session streams its messages belong
@@ -20,8 +20,9 @@ export function seedHistory(
   startIndex: number,
   totalMessages: number,
 ): boolean {
-  const heldCount = state.messages.length;
-  const heldLast = state.messages[heldCount - 1];
+  const store = state.messageStore;
+  const heldCount = store.length;
+  const heldLast = store.last();
   const lastId = heldLast?.id ?? '';
   const lastContent = heldLast?.content ?? '';
   const heldArtifacts = state.artifacts.length;
@@ -29,16 +30,16 @@ export function seedHistory(
   state.loaded = true;
   state.artifacts = [...artifacts];
   if (!state.streaming) {
-    state.messages = [...messages];
+    store.reset(messages);
     state.startIndex = startIndex;
     state.totalMessages = totalMessages;
     state.hasMore = hasMore;
   }
-  const last = state.messages[state.messages.length - 1];
+  const last = store.last();
   const same =
     wasLoaded &&
     !state.streaming &&
-    state.messages.length === heldCount &&
+    store.length === heldCount &&
     state.artifacts.length === heldArtifacts &&
     (last === undefined || (last.id === lastId && last.content === lastContent));
   return !same;
@@ -55,32 +56,23 @@ export function mergeTailHistory(
   totalMessages: number,
 ): boolean {
   if (state.streaming) return false;
+  const store = state.messageStore;
   let changed = state.artifacts.length !== artifacts.length;
   state.artifacts = [...artifacts];
-  let held = [...state.messages];
   if (messages.length > 0) {
-    const known = new Set(held.filter((m) => !isOptimisticId(m.id)).map((m) => m.id));
-    const bringsNew = messages.some((m) => !known.has(m.id));
+    const bringsNew = messages.some((m) => isOptimisticId(m.id) || !store.has(m.id));
     if (bringsNew || state.totalMessages < totalMessages) {
-      const kept = held.filter((m) => !isOptimisticId(m.id));
-      if (kept.length !== held.length) changed = true;
-      held = kept;
+      if (store.removeIds([...store.optimisticIds])) changed = true;
     }
   }
-  // First position of each id, kept up to date as messages are appended.
-  const positions = new Map<string, number>();
-  held.forEach((m, i) => {
-    if (!positions.has(m.id)) positions.set(m.id, i);
-  });
   for (const message of messages) {
-    const at = positions.get(message.id);
-    if (at === undefined) {
-      positions.set(message.id, held.length);
-      held.push(message);
+    const at = store.indexOf(message.id);
+    if (at < 0) {
+      store.append(message);
       changed = true;
       continue;
     }
-    const current = held[at];
+    const current = store.at(at)!;
     if (
       current.content === message.content &&
       current.thought === message.thought &&
@@ -88,10 +80,9 @@ export function mergeTailHistory(
     ) {
       continue;
     }
-    held[at] = message;
+    store.replaceAt(at, message);
     changed = true;
   }
-  state.messages = held;
   if (state.totalMessages < totalMessages) state.totalMessages = totalMessages;
   return changed;
 }
@@ -107,9 +98,8 @@ export function prependOlderHistory(
   startIndex: number,
   totalMessages: number,
 ): boolean {
-  const held = new Set(state.messages.map((m) => m.id));
-  const older = messages.filter((m) => !held.has(m.id));
-  if (older.length > 0) state.messages = [...older, ...state.messages];
+  const store = state.messageStore;
+  store.prepend(messages.filter((m) => !store.has(m.id)));
   state.startIndex = startIndex;
   state.totalMessages = totalMessages;
   state.hasMore = hasMore;

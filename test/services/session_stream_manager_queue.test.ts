@@ -103,13 +103,23 @@ describe('sending or queueing', () => {
     await world.until((m) => !m.stateOf(SID).streaming, 'the turn end');
   });
 
-  it('falls back to the phone when the host queue cannot be read after "queued"', async () => {
+  it('shows a prompt the host queued as host-queued when its queue cannot be read', async () => {
     const hold = await runningTurn(world, [{ stream: events([{ type: 'queued' }]) }]);
-    world.host.on(SESSION_PATH, { status: 500, json: { error: 'boom' } });
+    world.host.on(SESSION_PATH, [
+      { status: 500, json: { error: 'boom' } },
+      sessionReply([{ id: 'hq1', prompt: 'second', source: 'mobile' }]),
+    ]);
     expect(
       await world.manager.enqueueOrSend(world.client, null, null, 'second', null, session()),
     ).toBe(true);
-    expect(world.manager.stateOf(SID).localQueue.map((q) => q.text)).toEqual(['second']);
+    const state = world.manager.stateOf(SID);
+    expect(state.localQueue).toEqual([]);
+    expect(state.combinedQueue.map((q) => [q.id.replace(/\d+/, 'N'), q.text])).toEqual([
+      ['srv:ack_N', 'second'],
+    ]);
+    // A later read of the host's queue settles it.
+    world.manager.syncServerQueue(SID, [...(await world.client.getSession(SID, 1)).queue]);
+    expect(state.combinedQueue.map((q) => q.id)).toEqual(['srv:hq1']);
     hold.open();
     await world.until((m) => !m.stateOf(SID).streaming, 'the turn end');
   });
