@@ -1,0 +1,2 @@
+// Node and tests: client sockets through node:net.
+export { nodeTcpSockets as defaultTcpSockets } from './tcp_socket_node';

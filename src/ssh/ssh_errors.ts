@@ -1,0 +1,45 @@
+import { S } from '../l10n/app_strings';
+
+/**
+ * Why an SSH connection failed or ended:
+ * - `unavailable`: no sockets on this build; `connect`: the host could not be reached;
+ * - `timeout`: the server did not answer in time; `dropped`: the connection was lost;
+ * - `auth`: the server refused every login offered; `key`: the private key text did not parse
+ *   or its passphrase was wrong;
+ * - `hostKeyRejected`: the user did not trust a new host key; `hostKeyChanged`: the host key
+ *   differs from the remembered one;
+ * - `ptyRefused`, `shellRefused`, `channelRefused`: the server refused the session's parts;
+ * - `protocol`: the server broke the protocol or offered nothing we support;
+ * - `closed`: the client was closed by us.
+ */
+export type SshErrorKind =
+  | 'unavailable'
+  | 'connect'
+  | 'timeout'
+  | 'dropped'
+  | 'auth'
+  | 'key'
+  | 'hostKeyRejected'
+  | 'hostKeyChanged'
+  | 'ptyRefused'
+  | 'shellRefused'
+  | 'channelRefused'
+  | 'protocol'
+  | 'closed';
+
+export class SshError extends Error {
+  /** Texts in both languages; the message is chosen when the error is made. */
+  constructor(
+    readonly kind: SshErrorKind,
+    zh: string,
+    en: string,
+    readonly details: { hostKey?: unknown } = {},
+  ) {
+    super(S.t(zh, en));
+    this.name = 'SshError';
+  }
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
