@@ -7,7 +7,7 @@ import type { ActiveSessionState } from './active_session_state';
 import { AppPreferences } from './app_preferences';
 import type { DirectBridgeClient } from './direct_bridge_client';
 import { IdSource } from './id_source';
-import { followQueues, speak } from './session_prompt_turns';
+import { followQueues, speak } from './session_turn_end';
 import type { SessionStreamManager } from './session_stream_manager';
 import { readTurnStream, releaseTurn, replaceLast, type Turn, type TurnEnds } from './session_turn';
 

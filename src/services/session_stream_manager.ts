@@ -21,15 +21,18 @@ import {
   type AttachOptions,
 } from './session_live_follow';
 import { enqueueOrSend, sendPrompt } from './session_prompt_turns';
+import {
+  clearQueue,
+  flushNextQueued,
+  removeQueued,
+  stop,
+  syncServerQueue,
+} from './session_queue_ops';
 import { appendToolTraceDedup, replaceLast } from './session_turn';
 
 export { ActiveSessionState, QueuedPrompt, ToolTraceStep } from './active_session_state';
 export type { AttachOptions } from './session_live_follow';
-export {
-  HOST_QUEUE_FOLLOW_MS,
-  LOCAL_QUEUE_FOLLOW_MS,
-  LONG_TURN_SECONDS,
-} from './session_prompt_turns';
+export { HOST_QUEUE_FOLLOW_MS, LOCAL_QUEUE_FOLLOW_MS, LONG_TURN_SECONDS } from './session_turn_end';
 export { normToolDetail } from './session_turn';
 
 export const MAX_SESSION_STATES = 15;
@@ -257,85 +260,30 @@ export class SessionStreamManager extends ChangeNotifier {
   }
 
   /** Continues the session's queues: the host's first, then the phone's own. */
-  async flushNextQueued(
+  flushNextQueued(
     sessionId: string,
     { client = null }: { client?: DirectBridgeClient | null } = {},
   ): Promise<void> {
-    const state = this.states.get(sessionId);
-    if (!state || state.busy) return;
-    const via = client ?? state.client;
-    if (state.serverQueue.length > 0 && via !== null) {
-      await via.flushServerQueue(sessionId);
-      return;
-    }
-    if (state.localQueue.length > 0 && via !== null && state.session !== null) {
-      const [next, ...rest] = state.localQueue;
-      state.localQueue = rest;
-      this._emitSession(sessionId, true);
-      await this.sendPrompt(
-        via,
-        next.image,
-        next.model,
-        next.text,
-        next.reasoningEffort,
-        state.session,
-      );
-    }
+    return flushNextQueued(this, sessionId, client);
   }
 
   /** Stops the running turn; a stopped turn has no end steps and keeps its partial reply. */
   stop(sessionId: string, client: DirectBridgeClient): void {
-    const state = this.states.get(sessionId);
-    if (!state) return;
-    state.subscription?.cancel();
-    state.subscription = null;
-    state._uploadingSlot = null;
-    state._turn = null;
-    state.streaming = false;
-    state.status = null;
-    void client.cancelSession(sessionId);
-    this._syncStreamingIds();
-    this._emitSession(sessionId, true);
+    stop(this, sessionId, client);
   }
 
   /** Empties both queues; the host's is deleted only when it had items. */
-  async clearQueue(sessionId: string, client: DirectBridgeClient): Promise<void> {
-    const state = this.states.get(sessionId);
-    if (!state) return;
-    const hadHostItems = state.serverQueue.length > 0;
-    state.localQueue = [];
-    state.serverQueue = [];
-    this._emitSession(sessionId, true);
-    if (hadHostItems) await client.deleteServerQueue(sessionId);
+  clearQueue(sessionId: string, client: DirectBridgeClient): Promise<void> {
+    return clearQueue(this, sessionId, client);
   }
 
   /** Removes one queued prompt: "srv:" ids from the host's queue, others from the phone's. */
-  async removeQueued(
-    sessionId: string,
-    queuedId: string,
-    client: DirectBridgeClient,
-  ): Promise<void> {
-    const state = this.states.get(sessionId);
-    if (!state) return;
-    if (queuedId.startsWith('srv:')) {
-      const hostId = queuedId.slice(4);
-      state.serverQueue = state.serverQueue.filter((t) => t.id !== hostId);
-      this._emitSession(sessionId, true);
-      this.syncServerQueue(sessionId, await client.deleteServerQueue(sessionId, { qid: hostId }));
-      return;
-    }
-    state.localQueue = state.localQueue.filter((q) => q.id !== queuedId);
-    this._emitSession(sessionId, true);
+  removeQueued(sessionId: string, queuedId: string, client: DirectBridgeClient): Promise<void> {
+    return removeQueued(this, sessionId, queuedId, client);
   }
 
   /** Takes the host's queue as read; bumps only when its ids changed. */
   syncServerQueue(sessionId: string, queue: readonly ServerQueuedTurn[]): void {
-    const state = this.stateOf(sessionId);
-    const same =
-      state.serverQueue.length === queue.length &&
-      state.serverQueue.every((t, i) => t.id === queue[i].id);
-    if (same) return;
-    state.serverQueue = [...queue];
-    this._emitSession(sessionId, true);
+    syncServerQueue(this, sessionId, queue);
   }
 }
