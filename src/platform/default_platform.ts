@@ -7,6 +7,7 @@ import { nodeErrorHooks } from './error_hooks';
 import { NodeFileSystem } from './file_system_node';
 import { RecordingHaptics } from './haptics';
 import { FetchHttpClient } from './http_client';
+import { nodeLoopbackServers } from './loopback_server_node';
 import { AbsentNativeChannel } from './native_channel';
 import { FakeAppLifecycle } from './app_lifecycle';
 import type { Platform } from './platform';
@@ -29,5 +30,6 @@ export function createDefaultPlatform(): Platform {
     errorHooks: nodeErrorHooks,
     files: new NodeFileSystem(),
     clipboard: new RecordingClipboard(),
+    loopbackServers: nodeLoopbackServers,
   };
 }

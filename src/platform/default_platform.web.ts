@@ -8,6 +8,7 @@ import { webErrorHooks } from './error_hooks_web';
 import { webFileSystem } from './file_system_web';
 import { RecordingHaptics } from './haptics';
 import { FetchHttpClient } from './http_client';
+import { unavailableLoopbackServers } from './loopback_server';
 import { WebNativeChannel } from './native_channel_web';
 import { webAppLifecycle } from './app_lifecycle_web';
 import type { Platform } from './platform';
@@ -30,5 +31,6 @@ export function createDefaultPlatform(): Platform {
     errorHooks: webErrorHooks,
     files: webFileSystem,
     clipboard: webClipboard,
+    loopbackServers: unavailableLoopbackServers,
   };
 }

@@ -27,6 +27,7 @@ import {
   type HostKeyPair,
   type VerifiedRequest,
 } from './host_crypto';
+import { forwardPreview } from './stand_in_preview';
 
 // Captured before any test installs fake timers: scripted delays run on real time.
 const realSetTimeout = globalThis.setTimeout;
@@ -360,6 +361,9 @@ export class StandInHost {
       this.routes.get(routeKey(request.path, method)) ?? this.routes.get(routeKey(request.path));
     let route: HostRoute | undefined;
     if (list && list.length > 0) route = list.length > 1 ? list.shift() : list[0];
+    if (route === undefined && method === 'POST' && request.path === '/api/v1/preview/http') {
+      route = forwardPreview;
+    }
     route ??= this.defaultRoute(request);
     return typeof route === 'function' ? route(request) : route;
   }

@@ -1,0 +1,295 @@
+import { serveHttp1 } from '../http1/http1_server';
+import {
+  headerValues,
+  textResponse,
+  type Http1Header,
+  type Http1Request,
+  type Http1Response,
+} from '../http1/http1_messages';
+import type { TimerHandle } from '../platform/clock';
+import type { LoopbackServer, LoopbackServerFactory } from '../platform/loopback_server';
+import { platform } from '../platform/platform';
+import { S } from '../l10n/app_strings';
+import type { RemoteDevice } from '../models/remote_device';
+import { encodeBase64 } from './base64';
+import type { PreviewProxyResponse } from './bridge_client_records';
+import { DirectBridgeClient } from './direct_bridge_client';
+import { LocalhostPreviewTarget } from './localhost_preview_target';
+import { OfficialConnector, type BrowserTabLook } from './official_connector';
+import { failureText, previewFailurePage } from './preview_failure_page';
+import { parseUri } from './uri_parts';
+import { encodeUtf8 } from './utf8';
+
+export { LocalhostPreviewTarget } from './localhost_preview_target';
+
+export const PREVIEW_IDLE_MS = 1_200_000;
+export const PREVIEW_MAX_BODY_BYTES = 10_485_760;
+/** Carries the access token once, in the opened URL; a cookie of the same name carries it after. */
+export const PREVIEW_TOKEN_NAME = 'harbolin_preview';
+export const PREVIEW_FAILURE_MS = 4000;
+
+/** One forwarded exchange with a desktop port; the body is standard Base64, "" for none. */
+export type PreviewForwarder = (
+  port: number,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  bodyBase64: string,
+) => Promise<PreviewProxyResponse>;
+
+const DROPPED_REQUEST_HEADERS = new Set([
+  'host',
+  'connection',
+  'content-length',
+  'accept-encoding',
+  // The body goes on whole, so its chunked framing is gone too.
+  'transfer-encoding',
+]);
+const DROPPED_RESPONSE_HEADERS = new Set([
+  'content-length',
+  'transfer-encoding',
+  'connection',
+  'content-encoding',
+]);
+
+/**
+ * Serves desktop loopback pages on the phone's own loopback address, forwarding each request
+ * through the paired host. Only requests naming this server's own address and carrying its
+ * access token are served, so other apps and pages on the phone cannot reach the desktop.
+ */
+export class LocalPreviewProxy {
+  private static _instance: LocalPreviewProxy | null = null;
+  static get instance(): LocalPreviewProxy {
+    return (LocalPreviewProxy._instance ??= new LocalPreviewProxy());
+  }
+
+  _server: LoopbackServer | null = null;
+  _targetPort: number | null = null;
+  _forwarder: PreviewForwarder | null = null;
+  _idleTimer: TimerHandle | null = null;
+  private _token = '';
+  private _binding: Promise<LoopbackServer> | null = null;
+
+  constructor(private readonly options: { servers?: LoopbackServerFactory } = {}) {}
+
+  startForDevice(device: RemoteDevice, target: LocalhostPreviewTarget): Promise<string> {
+    const client = new DirectBridgeClient(device);
+    const forwarder: PreviewForwarder = (port, method, path, headers, bodyBase64) =>
+      client.proxyLocalHttp({ port, method, path, headers, bodyBase64 });
+    return this.startWithForwarder(forwarder, target.path, target.port);
+  }
+
+  /** Points the proxy at a desktop port (starting it when stopped) and answers the URL to open. */
+  async startWithForwarder(
+    forwarder: PreviewForwarder,
+    path: string,
+    port: number,
+  ): Promise<string> {
+    this._targetPort = port;
+    this._forwarder = forwarder;
+    const server = this._server ?? (await this.bind());
+    this._bumpIdle();
+    const at = path.startsWith('/') ? path : `/${path}`;
+    const separator = at.includes('?') ? '&' : '?';
+    return `http://127.0.0.1:${server.port}${at}${separator}${PREVIEW_TOKEN_NAME}=${this._token}`;
+  }
+
+  /** Two starts at once share one bind. */
+  private bind(): Promise<LoopbackServer> {
+    this._binding ??= (async () => {
+      try {
+        const servers = this.options.servers ?? platform().loopbackServers;
+        const server = await servers.listen((connection) =>
+          serveHttp1(connection, (request) => this._handleRequest(request), PREVIEW_MAX_BODY_BYTES),
+        );
+        this._token = hex(platform().random.bytes(16));
+        this._server = server;
+        return server;
+      } finally {
+        this._binding = null;
+      }
+    })();
+    return this._binding;
+  }
+
+  async stop(): Promise<void> {
+    platform().clock.clearTimeout(this._idleTimer);
+    this._idleTimer = null;
+    this._targetPort = null;
+    this._forwarder = null;
+    const server = this._server;
+    this._server = null;
+    this._token = '';
+    if (server) await server.close();
+  }
+
+  _bumpIdle(): void {
+    const clock = platform().clock;
+    clock.clearTimeout(this._idleTimer);
+    this._idleTimer = clock.setTimeout(() => void this.stop(), PREVIEW_IDLE_MS);
+  }
+
+  async _handleRequest(request: Http1Request): Promise<Http1Response> {
+    const server = this._server;
+    if (!server || !this.isOwnHost(request, server.port)) return forbidden();
+    const { path, token } = splitTarget(request.target);
+    const cookieToken = ourCookie(request.headers);
+    if (!sameToken(token, this._token) && !sameToken(cookieToken, this._token)) return forbidden();
+    this._bumpIdle();
+    if (token !== null) return enterWithCookie(path, this._token);
+    const port = this._targetPort;
+    const forwarder = this._forwarder;
+    if (port === null || forwarder === null) {
+      return textResponse(503, 'Harbolin preview proxy stopped');
+    }
+    try {
+      if (request.bodyTooLarge) throw new Error('Request body too large');
+      const body = request.body.length > 0 ? encodeBase64(request.body) : '';
+      const answer = await forwarder(port, request.method, path, forwardedHeaders(request), body);
+      const headers: Http1Header[] = Object.entries(answer.headers).filter(
+        ([name]) => !DROPPED_RESPONSE_HEADERS.has(name.toLowerCase()),
+      );
+      return { status: answer.status, headers, body: answer.body };
+    } catch (error) {
+      return {
+        status: 502,
+        headers: [['Content-Type', 'text/html; charset=utf-8']],
+        body: encodeUtf8(previewFailurePage(port, failureText(error))),
+        close: request.bodyTooLarge,
+      };
+    }
+  }
+
+  private isOwnHost(request: Http1Request, port: number): boolean {
+    const hosts = headerValues(request.headers, 'host');
+    return hosts.length === 1 && hosts[0].toLowerCase() === `127.0.0.1:${port}`;
+  }
+}
+
+function forbidden(): Http1Response {
+  return textResponse(403, 'Forbidden', true);
+}
+
+/** The first visit trades the token in the URL for a cookie and loads the page without it. */
+function enterWithCookie(path: string, token: string): Http1Response {
+  return {
+    status: 302,
+    headers: [
+      ['Location', path],
+      ['Set-Cookie', `${PREVIEW_TOKEN_NAME}=${token}; Path=/; HttpOnly; SameSite=Lax`],
+      ['Cache-Control', 'no-store'],
+    ],
+    body: new Uint8Array(0),
+  };
+}
+
+/** The path and query to forward ("/" when empty), and the token the query carried, if any. */
+export function splitTarget(target: string): { path: string; token: string | null } {
+  let path = target;
+  let query: string | null = null;
+  if (!target.startsWith('/')) {
+    const uri = parseUri(target);
+    path = uri?.path ?? '';
+    query = uri?.query ?? null;
+  } else {
+    const hash = path.indexOf('#');
+    if (hash >= 0) path = path.slice(0, hash);
+    const mark = path.indexOf('?');
+    if (mark >= 0) {
+      query = path.slice(mark + 1);
+      path = path.slice(0, mark);
+    }
+  }
+  let token: string | null = null;
+  if (query !== null) {
+    const kept = query.split('&').filter((pair) => {
+      const [name, value = ''] = pair.split('=', 2);
+      if (name !== PREVIEW_TOKEN_NAME) return true;
+      token = value;
+      return false;
+    });
+    query = token !== null && kept.length === 0 ? null : kept.join('&');
+  }
+  if (path === '') path = '/';
+  return { path: query !== null ? `${path}?${query}` : path, token };
+}
+
+function ourCookie(headers: readonly Http1Header[]): string | null {
+  for (const value of headerValues(headers, 'cookie')) {
+    for (const pair of value.split(';')) {
+      const [name, token = ''] = pair.trim().split('=', 2);
+      if (name === PREVIEW_TOKEN_NAME) return token;
+    }
+  }
+  return null;
+}
+
+/** Same-name values joined with ", "; our own cookie never leaves the phone. */
+export function forwardedHeaders(request: Http1Request): Record<string, string> {
+  const out: Record<string, string[]> = {};
+  const names = new Map<string, string>();
+  for (const [name, value] of request.headers) {
+    const lower = name.toLowerCase();
+    if (DROPPED_REQUEST_HEADERS.has(lower)) continue;
+    let kept = value;
+    if (lower === 'cookie') {
+      kept = value
+        .split(';')
+        .map((p) => p.trim())
+        .filter((p) => p !== '' && p.split('=', 1)[0] !== PREVIEW_TOKEN_NAME)
+        .join('; ');
+      if (kept === '') continue;
+    }
+    const key = names.get(lower) ?? name;
+    names.set(lower, key);
+    (out[key] ??= []).push(kept);
+  }
+  return Object.fromEntries(Object.entries(out).map(([name, values]) => [name, values.join(', ')]));
+}
+
+function sameToken(given: string | null, expected: string): boolean {
+  if (given === null || expected === '' || given.length !== expected.length) return false;
+  let diff = 0;
+  for (let i = 0; i < given.length; i++) diff |= given.charCodeAt(i) ^ expected.charCodeAt(i);
+  return diff === 0;
+}
+
+function hex(bytes: Uint8Array): string {
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The transient message bar of the screen that asked for a preview. */
+export interface PreviewMessageBar {
+  show(text: string, options?: { durationMs?: number }): void;
+  hide(): void;
+}
+
+/** The caller's screen: whether it is still shown, its bar and the browser tab's look. */
+export interface PreviewCaller {
+  isShown(): boolean;
+  messageBar?: PreviewMessageBar;
+  look: BrowserTabLook;
+}
+
+/** Opens a desktop loopback page in the in-app browser tab through the proxy. */
+export async function openRemoteLocalhostPreview(
+  caller: PreviewCaller,
+  device: RemoteDevice,
+  url: string,
+  proxy: LocalPreviewProxy = LocalPreviewProxy.instance,
+): Promise<void> {
+  const target = LocalhostPreviewTarget.tryParse(url);
+  if (!target) return;
+  try {
+    const opened = await proxy.startForDevice(device, target);
+    if (!caller.isShown()) return;
+    await OfficialConnector.open(caller.look, opened);
+  } catch (error) {
+    if (!caller.isShown()) return;
+    caller.messageBar?.hide();
+    caller.messageBar?.show(
+      S.t('无法启动 5G 端口预览：', 'Preview proxy failed: ') + failureText(error),
+      { durationMs: PREVIEW_FAILURE_MS },
+    );
+  }
+}
