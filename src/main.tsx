@@ -29,6 +29,7 @@ import { BlockErrorBoundary } from './widgets/block_error_boundary';
 import { KitThemeProvider } from './widgets/kit_theme';
 import { PromptTemplateSheetHost } from './widgets/prompt_template_sheet';
 import { SheetSlotHost } from './widgets/sheet_slot';
+import { buildSlidePageRoute } from './widgets/slide_page_route';
 import { ToolkitIcon } from './widgets/toolkit_icon';
 import { useNotifier } from './widgets/use_notifier';
 
@@ -166,7 +167,7 @@ export function HarbolinApp({ deviceRepository, relayRepository }: StartedApp) {
                 </BlockErrorBoundary>
               )}
             </Stack.Screen>
-            <Stack.Screen name={PAGE_ROUTE} component={PageRoute} />
+            <Stack.Screen name={PAGE_ROUTE} component={PageRoute} options={buildSlidePageRoute()} />
           </Stack.Navigator>
         </NavigationContainer>
         <PromptTemplateSheetHost />

@@ -6,4 +6,11 @@ export const deviceClipboard: Clipboard = {
   async setText(text) {
     await ExpoClipboard.setStringAsync(text);
   },
+  async getText() {
+    try {
+      return await ExpoClipboard.getStringAsync();
+    } catch {
+      return null;
+    }
+  },
 };

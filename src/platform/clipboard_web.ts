@@ -8,4 +8,13 @@ export const webClipboard: Clipboard = {
     }
     await navigator.clipboard.writeText(text);
   },
+  async getText() {
+    // The browser may refuse (no permission, no focus): that reads as an empty clipboard.
+    if (typeof navigator === 'undefined' || !navigator.clipboard?.readText) return null;
+    try {
+      return await navigator.clipboard.readText();
+    } catch {
+      return null;
+    }
+  },
 };

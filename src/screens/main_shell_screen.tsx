@@ -1,44 +1,183 @@
-import { Text, View } from 'react-native';
+import type { LucideIcon } from 'lucide-react-native';
+import MessagesSquare from 'lucide-react-native/icons/messages-square';
+import Server from 'lucide-react-native/icons/server';
+import Settings from 'lucide-react-native/icons/settings';
+import SquareTerminal from 'lucide-react-native/icons/square-terminal';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Snackbar } from 'react-native-paper';
 
-import { usePalette } from '../app_theme';
-import { AppStrings, S } from '../l10n/app_strings';
+import { AppNavigator } from '../app_navigator';
+import { usePalette, type AppPalette } from '../app_theme';
+import { AppStrings } from '../l10n/app_strings';
+import { AppPreferences } from '../services/app_preferences';
+import { AppUpdater } from '../services/app_updater';
 import type { DeviceRepository } from '../services/device_repository';
+import { DirectBridgeClient } from '../services/direct_bridge_client';
+import { DockAlertCenter } from '../services/dock_alert_center';
+import { NativeBridge } from '../services/native_bridge';
+import { OfficialConnector } from '../services/official_connector';
 import type { RelayRepository } from '../services/relay_repository';
+import { SessionStreamManager } from '../services/session_stream_manager';
+import { SessionWatchService } from '../services/session_watch_service';
+import { showAddDeviceSheet } from '../widgets/add_device_sheet';
+import { FloatingDockBar, type DockTabItem } from '../widgets/floating_dock_bar';
 import { useNotifier } from '../widgets/use_notifier';
+import { HomeScreen } from './home_screen';
+import {
+  _MainShellScreenState,
+  HOSTS_TAB,
+  MESSAGE_MS,
+  SESSIONS_TAB,
+  SETTINGS_TAB,
+  ShellTexts,
+  TERMINAL_TAB,
+  type DeepLinkChat,
+  type MainShellDeps,
+} from './main_shell_state';
+import { ScannerScreen } from './scanner_screen';
+import { SettingsScreen } from './settings_screen';
+
+export { _MainShellScreenState } from './main_shell_state';
 
 export interface MainShellScreenProps {
   deviceRepository: DeviceRepository;
   relayRepository: RelayRepository;
+  /** Replaces some of the app's own collaborators (tests). */
+  deps?: Partial<MainShellDeps>;
 }
 
-/** The tab shell: for now the app's title over the names of its tabs. */
-export function MainShellScreen(_props: MainShellScreenProps) {
-  useNotifier(AppStrings.instance);
+/** Opens the chat of a tapped notification; set where the chat page is defined. */
+export const ShellChatOpener: { open: ((chat: DeepLinkChat) => Promise<void>) | null } = {
+  open: null,
+};
+
+function defaultDeps(palette: () => AppPalette): MainShellDeps {
+  return {
+    startTab: () => AppPreferences.instance.startTab,
+    watch: SessionWatchService.instance,
+    dock: DockAlertCenter.instance,
+    pendingSession: NativeBridge.pendingSessionIdNotifier,
+    clearPendingSession: () => NativeBridge.clearPendingSessionId(),
+    initDeepLinkListener: () => NativeBridge.initDeepLinkListener(),
+    openSessionId: () => SessionStreamManager.instance.activeSessionId,
+    clientFor: (host) => new DirectBridgeClient(host),
+    openChat: async (chat) => {
+      await ShellChatOpener.open?.(chat);
+    },
+    openScanner: () =>
+      AppNavigator.instance.pushForResult<string>((finish) => <ScannerScreen onResult={finish} />),
+    openAddSheet: (initialLink) => showAddDeviceSheet({ initialLink }),
+    openOfficial: (url) => OfficialConnector.open({ surface: palette().css('surface') }, url),
+    findCachedUpdate: () => AppUpdater.findCachedUpdate(),
+    loadGhProxy: () => AppUpdater.loadGhProxy(),
+    checkLatest: (options) => AppUpdater.checkLatest(options),
+  };
+}
+
+const TAB_ICONS: readonly LucideIcon[] = [MessagesSquare, Server, SquareTerminal, Settings];
+const TAB_LABELS = [
+  ShellTexts.sessions,
+  ShellTexts.hosts,
+  ShellTexts.terminal,
+  ShellTexts.settings,
+];
+
+/** The application root's home: four tabs kept alive once built, and the floating dock. */
+export function MainShellScreen({ deviceRepository, relayRepository, deps }: MainShellScreenProps) {
   const palette = usePalette();
-  const tabs = [
-    S.t('会话', 'Sessions'),
-    S.t('主机', 'Hosts'),
-    S.t('终端', 'Terminal'),
-    S.t('设置', 'Settings'),
-  ];
-  return (
+  const paletteRef = useRef(palette);
+  paletteRef.current = palette;
+  const [state] = useState(
+    () =>
+      new _MainShellScreenState(deviceRepository, relayRepository, {
+        ...defaultDeps(() => paletteRef.current),
+        ...deps,
+      }),
+  );
+  useEffect(() => () => state.dispose(), [state]);
+  return <MainShellView state={state} />;
+}
+
+/** The shell drawn from its state object. */
+export function MainShellView({ state }: { state: _MainShellScreenState }) {
+  useNotifier(AppStrings.instance);
+  useNotifier(state);
+  useNotifier(state.deviceRepository);
+  useNotifier(state.relayRepository);
+  useNotifier(DockAlertCenter.instance);
+  const palette = usePalette();
+  const badges = state.dockItems();
+  const items: DockTabItem[] = badges.map((badge, i) => ({
+    ...badge,
+    label: TAB_LABELS[i](),
+    icon: TAB_ICONS[i],
+    activeIcon: TAB_ICONS[i],
+  }));
+  const tab = (index: number, build: () => ReactNode) => (
     <View
-      testID="main-shell"
-      style={{ flex: 1, backgroundColor: palette.css('bg'), padding: 24, justifyContent: 'center' }}
+      key={index}
+      testID={`shell-tab-${index}`}
+      style={[StyleSheet.absoluteFill, { display: state.currentTab === index ? 'flex' : 'none' }]}
     >
-      <Text
-        accessibilityRole="header"
-        style={{ color: palette.css('text'), fontSize: 28, fontWeight: '700', textAlign: 'center' }}
+      {state.builtTabs.has(index) ? build() : null}
+    </View>
+  );
+  return (
+    <View testID="main-shell" style={{ flex: 1, backgroundColor: palette.css('bg') }}>
+      {tab(SESSIONS_TAB, () => (
+        <TabPlaceholder title={ShellTexts.sessions()} palette={palette} />
+      ))}
+      {tab(HOSTS_TAB, () => (
+        <HomeScreen
+          deviceRepository={state.deviceRepository}
+          relayRepository={state.relayRepository}
+          sectionNotifier={state.hostSectionNotifier}
+        />
+      ))}
+      {tab(TERMINAL_TAB, () => (
+        <TabPlaceholder title={ShellTexts.terminal()} palette={palette} />
+      ))}
+      {tab(SETTINGS_TAB, () => (
+        <SettingsScreen
+          deviceRepository={state.deviceRepository}
+          relayRepository={state.relayRepository}
+          embedded
+        />
+      ))}
+      <FloatingDockBar
+        currentIndex={state.currentTab}
+        items={items}
+        onSelect={(index) => state._selectTab(index)}
+        onScan={() => void state._openScanner()}
+      />
+      <Snackbar
+        visible={state.message !== null}
+        key={state.message?.serial}
+        duration={MESSAGE_MS}
+        onDismiss={() => state.dismissMessage()}
       >
-        Harbolin
-      </Text>
-      <View style={{ flexDirection: 'row', justifyContent: 'space-around', marginTop: 32 }}>
-        {tabs.map((label) => (
-          <Text key={label} style={{ color: palette.css('textMuted'), fontSize: 14 }}>
-            {label}
-          </Text>
-        ))}
-      </View>
+        {state.message?.text ?? ''}
+      </Snackbar>
     </View>
   );
 }
+
+/** A tab whose screen is not part of the app yet: its name and nothing pretending to work. */
+function TabPlaceholder({ title, palette }: { title: string; palette: AppPalette }) {
+  return (
+    <View style={styles.placeholder}>
+      <Text
+        accessibilityRole="header"
+        style={[styles.placeholderTitle, { color: palette.css('text') }]}
+      >
+        {title}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  placeholder: { flex: 1, paddingTop: 56, paddingHorizontal: 20 },
+  placeholderTitle: { fontSize: 19, fontWeight: '700' },
+});

@@ -59,6 +59,12 @@ export const OFFICIAL_CONSOLE_HOSTS = {
   googleSignIn: 'accounts.google.com',
 } as const;
 
+/** The consoles the Hosts tab's official entry cards open. */
+export const OFFICIAL_CONSOLE_URLS = {
+  codexWeb: 'https://chatgpt.com/codex',
+  antigravityAccount: 'https://app.antigravity.google/',
+} as const;
+
 /** The default speech-to-text service: an OpenAI-compatible transcription endpoint. */
 export const DEFAULT_STT_API_URL = 'https://api.siliconflow.cn/v1/audio/transcriptions';
 

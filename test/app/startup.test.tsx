@@ -113,11 +113,11 @@ describe('HarbolinApp', () => {
 
   it('shows the shell in the current language and redraws on a change', async () => {
     await shown();
-    expect(screen.getByText('Harbolin')).toBeTruthy();
-    expect(screen.getByText('Sessions')).toBeTruthy();
+    expect(screen.getByTestId('main-shell')).toBeTruthy();
+    expect(screen.getByLabelText('Sessions')).toBeTruthy();
     await act(() => AppStrings.instance.setLanguage('zh'));
-    expect(screen.getByText('会话')).toBeTruthy();
-    expect(screen.getByText('设置')).toBeTruthy();
+    expect(screen.getByLabelText('会话')).toBeTruthy();
+    expect(screen.getByLabelText('设置')).toBeTruthy();
   });
 
   it('follows a device language change only while following the system', async () => {

@@ -1,0 +1,2 @@
+/** The phone's camera decodes codes itself: nothing to prepare. */
+export function prepareQrReader(): void {}

@@ -1,0 +1,123 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import Rocket from 'lucide-react-native/icons/rocket';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { cssColor, MONO_FONT, usePalette, withOpacity } from '../app_theme';
+import { S } from '../l10n/app_strings';
+
+export interface HostSectionTabsProps {
+  current: number;
+  selfHostedCount: number;
+  officialCount: number;
+  onSelect: (section: number) => void;
+}
+
+/** The two-segment bar of the Hosts tab: self-hosted bridges and official remotes. */
+export function HostSectionTabs({
+  current,
+  selfHostedCount,
+  officialCount,
+  onSelect,
+}: HostSectionTabsProps) {
+  const palette = usePalette();
+  const segments = [
+    { label: S.t('自建主机', 'Self-Hosted'), count: selfHostedCount },
+    { label: S.t('官方远控', 'Official'), count: officialCount },
+  ];
+  return (
+    <View
+      accessibilityRole="tablist"
+      style={[
+        styles.bar,
+        { backgroundColor: palette.css('surface'), borderColor: palette.css('border') },
+      ]}
+    >
+      {segments.map((segment, index) => {
+        const selected = index === current;
+        return (
+          <Pressable
+            key={index}
+            testID={`host-section-${index}`}
+            accessibilityRole="tab"
+            accessibilityState={{ selected }}
+            onPress={() => onSelect(index)}
+            style={[
+              styles.segment,
+              selected && {
+                backgroundColor: palette.css('surfaceAlt'),
+                borderColor: palette.css('border'),
+              },
+            ]}
+          >
+            <Text
+              style={{
+                color: palette.css(selected ? 'text' : 'textMuted'),
+                fontWeight: selected ? '600' : '500',
+                fontSize: 14,
+              }}
+            >
+              {segment.label}
+            </Text>
+            {segment.count > 0 && (
+              <View
+                testID={`host-section-count-${index}`}
+                style={[
+                  styles.pill,
+                  { backgroundColor: cssColor(withOpacity(palette.primary, 0.16)) },
+                ]}
+              >
+                <Text style={[styles.pillText, { color: palette.css('primary') }]}>
+                  {segment.count}
+                </Text>
+              </View>
+            )}
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+/** The brand mark: a rounded gradient square with a white rocket. */
+export function BrandLogoMark({ size }: { size: number }) {
+  const palette = usePalette();
+  const gradient = palette.brandGradient;
+  return (
+    <View
+      style={{
+        width: size,
+        height: size,
+        borderRadius: size * 0.3,
+        boxShadow: `0px 6px 16px ${cssColor(withOpacity(palette.primary, 0.35))}`,
+      }}
+    >
+      <LinearGradient
+        colors={gradient.colors}
+        start={gradient.start}
+        end={gradient.end}
+        style={[StyleSheet.absoluteFill, { borderRadius: size * 0.3 }]}
+      />
+      <View style={[StyleSheet.absoluteFill, styles.centre]}>
+        <Rocket size={size * 0.54} color="#ffffff" />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', borderRadius: 14, borderWidth: 1, padding: 4, gap: 4 },
+  segment: {
+    flex: 1,
+    minHeight: 44,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: 'transparent',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+  },
+  pill: { borderRadius: 8, paddingHorizontal: 6, paddingVertical: 1 },
+  pillText: { fontSize: 11, fontWeight: '700', fontFamily: MONO_FONT },
+  centre: { alignItems: 'center', justifyContent: 'center' },
+});
