@@ -1,0 +1,97 @@
+import { S } from '../l10n/app_strings';
+import { ConnectionMode, type RemoteDevice } from '../models/remote_device';
+import type { SshHostProfile } from '../models/ssh_host';
+import { AppPreferences } from '../services/app_preferences';
+import { ChangeNotifier } from '../services/change_notifier';
+import { DirectBridgeClient } from '../services/direct_bridge_client';
+import type { SshHostRepository } from '../services/ssh_host_repository';
+
+export const TerminalHubTexts = {
+  title: () => S.t('终端', 'Terminal'),
+  addSsh: () => S.t('添加 SSH 主机', 'Add SSH Host'),
+  bridgeSection: () => S.t('本机穿透终端（免配置 E2EE）', 'BRIDGE E2EE SHELL'),
+  bridgeSubtitle: () =>
+    S.t('E2EE 加密穿透 · 无需公网 IP 与 SSH 密钥', 'Zero-config E2EE shell over Bridge tunnel'),
+  noBridge: () =>
+    S.t(
+      '尚未绑定电脑端 Harbolin，扫码配对后即可免配置穿透终端',
+      'Pair a Harbolin desktop host to open zero-config E2EE shell',
+    ),
+  sshSection: () => S.t('标准 SSH 主机（VPS / Linux）', 'STANDARD SSH HOSTS'),
+  add: () => S.t('新增', 'Add'),
+  noSsh: () =>
+    S.t(
+      '可添加任意 Linux VPS / 测试机，支持密码与私钥，凭据仅本机 AES-256 加密保存',
+      'Add any Linux VPS with password or PEM key (encrypted locally)',
+    ),
+  edit: () => S.t('编辑', 'Edit'),
+  delete: () => S.t('删除', 'Delete'),
+  shellTitle: (name: string) => `${name} · Shell`,
+};
+
+/** The paired hosts that can run a bridge terminal, in the registry's order. */
+export function bridgeTerminalHosts(devices: readonly RemoteDevice[]): RemoteDevice[] {
+  return devices.filter((d) => d.mode === ConnectionMode.directBridge && d.hasE2ee);
+}
+
+/** "user@host[:port] · Key|Pass": one saved server's line under its name. */
+export function sshHostSubtitle(profile: SshHostProfile): string {
+  return `${profile.addressLabel} · ${profile.authType === 'privateKey' ? 'Key' : 'Pass'}`;
+}
+
+export interface TerminalHubPorts {
+  editSsh(profile: SshHostProfile | null): Promise<SshHostProfile | null>;
+  openBridge(client: DirectBridgeClient, title: string): void;
+  openSsh(profile: SshHostProfile): void;
+}
+
+export class _TerminalHubScreenState extends ChangeNotifier {
+  /** The last failed save, shown in a message bar. */
+  message: { text: string; serial: number } | null = null;
+  private serial = 0;
+
+  constructor(
+    private readonly repository: SshHostRepository,
+    private readonly ports: TerminalHubPorts,
+  ) {
+    super();
+  }
+
+  private fail(error: unknown): void {
+    this.message = {
+      text: error instanceof Error ? error.message : String(error),
+      serial: ++this.serial,
+    };
+    this.notifyListeners();
+  }
+
+  openBridgeTerminal(device: RemoteDevice): void {
+    AppPreferences.instance.hapticLight();
+    this.ports.openBridge(new DirectBridgeClient(device), TerminalHubTexts.shellTitle(device.name));
+  }
+
+  openSshTerminal(profile: SshHostProfile): void {
+    AppPreferences.instance.hapticLight();
+    this.ports.openSsh(profile);
+  }
+
+  /** A save the store refuses is shown; the store has already taken the change back. */
+  async addOrEditSsh(profile: SshHostProfile | null = null): Promise<void> {
+    const edited = await this.ports.editSsh(profile);
+    if (!edited) return;
+    try {
+      await this.repository.upsert(edited);
+      AppPreferences.instance.hapticLight();
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+
+  async deleteSsh(profile: SshHostProfile): Promise<void> {
+    try {
+      await this.repository.remove(profile.id);
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+}

@@ -1,0 +1,86 @@
+import { AppStrings } from '../../src/l10n/app_strings';
+import { ConnectionMode, RemoteDevice } from '../../src/models/remote_device';
+import { SshHostProfile } from '../../src/models/ssh_host';
+import type { MemoryPreferenceStore } from '../../src/platform/preference_store';
+import {
+  _TerminalHubScreenState,
+  bridgeTerminalHosts,
+  sshHostSubtitle,
+  type TerminalHubPorts,
+} from '../../src/screens/terminal_hub_state';
+import { SSH_HOSTS_KEY, SshHostRepository } from '../../src/services/ssh_host_repository';
+import { installTestPlatform } from '../support/test_platform';
+
+const host = (id: string, mode: ConnectionMode, paired: boolean) =>
+  new RemoteDevice({
+    id,
+    name: id,
+    mode,
+    endpoint: 'http://192.168.1.9:8787',
+    clientDeviceId: paired ? 'mob_0123456789abcdef' : null,
+    sharedKey: paired ? 'key' : null,
+    createdAt: new Date(0),
+  });
+
+let prefs: MemoryPreferenceStore;
+let repository: SshHostRepository;
+let edits: (SshHostProfile | null)[];
+let opened: string[];
+let state: _TerminalHubScreenState;
+
+beforeEach(async () => {
+  prefs = installTestPlatform().prefs as MemoryPreferenceStore;
+  await AppStrings.instance.setLanguage('en');
+  repository = new SshHostRepository();
+  await repository.ensureLoaded();
+  edits = [];
+  opened = [];
+  const ports: TerminalHubPorts = {
+    editSsh: async () => edits.shift() ?? null,
+    openBridge: (client, title) => opened.push(`bridge ${client.device.id} ${title}`),
+    openSsh: (profile) => opened.push(`ssh ${profile.id}`),
+  };
+  state = new _TerminalHubScreenState(repository, ports);
+});
+
+describe('the Terminal tab', () => {
+  it('offers bridge terminals on paired desktop hosts only, in the registry order', () => {
+    const devices = [
+      host('b', ConnectionMode.directBridge, true),
+      host('unpaired', ConnectionMode.directBridge, false),
+      host('remote', ConnectionMode.official, true),
+      host('a', ConnectionMode.directBridge, true),
+    ];
+    expect(bridgeTerminalHosts(devices).map((d) => d.id)).toEqual(['b', 'a']);
+    state.openBridgeTerminal(devices[0]);
+    expect(opened).toEqual(['bridge b b · Shell']);
+  });
+
+  it.each([
+    [22, 'password', 'ops@vps.example · Pass'],
+    [2222, 'privateKey', 'ops@vps.example:2222 · Key'],
+  ] as const)('describes a server on port %i with %s login', (port, authType, subtitle) => {
+    const profile = new SshHostProfile({ host: 'vps.example', username: 'ops', port, authType });
+    expect(sshHostSubtitle(profile)).toBe(subtitle);
+  });
+
+  it('adds and edits through the editor, and deletes at once', async () => {
+    edits = [new SshHostProfile({ name: 'vps', host: 'vps.example' })];
+    await state.addOrEditSsh();
+    const [saved] = repository.hosts;
+    edits = [saved.copyWith({ name: 'renamed' })];
+    await state.addOrEditSsh(saved);
+    await state.addOrEditSsh(saved);
+    expect(repository.hosts.map((h) => h.name)).toEqual(['renamed']);
+    await state.deleteSsh(repository.hosts[0]);
+    expect(repository.hosts).toEqual([]);
+  });
+
+  it('shows a save the store refuses, and the list stays as stored', async () => {
+    prefs.failWrite(SSH_HOSTS_KEY);
+    edits = [new SshHostProfile({ name: 'vps', host: 'vps.example' })];
+    await state.addOrEditSsh();
+    expect(state.message?.text).toMatch(/write failed/);
+    expect(repository.hosts).toEqual([]);
+  });
+});
