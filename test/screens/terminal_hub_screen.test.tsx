@@ -48,7 +48,7 @@ describe('the Terminal tab', () => {
     const devices = [
       host('b', ConnectionMode.directBridge, true),
       host('unpaired', ConnectionMode.directBridge, false),
-      host('remote', ConnectionMode.official, true),
+      host('remote', ConnectionMode.officialTunnel, true),
       host('a', ConnectionMode.directBridge, true),
     ];
     expect(bridgeTerminalHosts(devices).map((d) => d.id)).toEqual(['b', 'a']);
