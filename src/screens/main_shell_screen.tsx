@@ -37,6 +37,7 @@ import {
 } from './main_shell_state';
 import { ScannerScreen } from './scanner_screen';
 import { SettingsScreen } from './settings_screen';
+import { TerminalHubScreen } from './terminal_hub_screen';
 
 export { _MainShellScreenState } from './main_shell_state';
 
@@ -136,7 +137,7 @@ export function MainShellView({ state }: { state: _MainShellScreenState }) {
         />
       ))}
       {tab(TERMINAL_TAB, () => (
-        <TabPlaceholder title={ShellTexts.terminal()} palette={palette} />
+        <TerminalHubScreen deviceRepository={state.deviceRepository} embedded />
       ))}
       {tab(SETTINGS_TAB, () => (
         <SettingsScreen
