@@ -39,6 +39,7 @@ const POLL_EVENTS = new Set([
 export interface SessionWatchDeps {
   bus?: BridgeEventBus;
   approvals?: WatchApprovals;
+  streams?: SessionStreamManager;
 }
 
 export class SessionWatchService extends ChangeNotifier {
@@ -53,6 +54,7 @@ export class SessionWatchService extends ChangeNotifier {
   approvals: WatchApprovals | null;
 
   private readonly bus: BridgeEventBus;
+  private readonly streams: SessionStreamManager;
   private _device: RemoteDevice | null = null;
   private _timer: TimerHandle | null = null;
   private _intervalSec = 10;
@@ -65,16 +67,20 @@ export class SessionWatchService extends ChangeNotifier {
   private readonly _lastRunning = new Map<string, boolean>();
   private readonly _healthFailures = new Map<string, number>();
   private _hostRunningIds = new Set<string>();
+  /** The phone's handled turn ends of each session when a poll last saw it running. */
+  private readonly _turnEndsSeen = new Map<string, number>();
+  /** Finished on the host while still streaming here: judged once the stream has ended. */
+  private readonly _finishDeferred = new Set<string>();
   private readonly _unsubscribe: (() => void)[] = [];
 
   constructor(deps: SessionWatchDeps = {}) {
     super();
     this.bus = deps.bus ?? BridgeEventBus.instance;
     this.approvals = deps.approvals ?? null;
-    const streams = SessionStreamManager.instance;
+    const streams = (this.streams = deps.streams ?? SessionStreamManager.instance);
     this._unsubscribe.push(
       platform().appLifecycle.addListener((state) => this.didChangeAppLifecycleState(state)),
-      streams.streamingNotifier.addListener(() => this._syncCombinedRunningCount()),
+      streams.streamingNotifier.addListener(() => this._onStreamingChanged()),
       AppPreferences.instance.addListener(() => this._onSettingsChanged()),
       this.bus.connectedNotifier.addListener(() => this._restartTimerIfRunning()),
       this.bus.addEventListener((event) => this._onHubEvent(event)),
@@ -108,6 +114,8 @@ export class SessionWatchService extends ChangeNotifier {
       this._device = device;
       if (changed) {
         this._lastRunning.clear();
+        this._turnEndsSeen.clear();
+        this._finishDeferred.clear();
         this._hostRunningIds = new Set();
       }
       if (this._foreground) {
@@ -191,23 +199,33 @@ export class SessionWatchService extends ChangeNotifier {
     // A host unbound or replaced meanwhile gets its results stored, but not compared.
     if (sessions) {
       this._sessionsById.set(device.id, sessions);
-      if (this._device === device) this._diffRunningStates(sessions);
+      if (sameHost(this._device, device)) this._diffRunningStates(sessions);
     }
     this.notifyListeners();
   }
 
   private _diffRunningStates(sessions: readonly AgentSession[]): void {
-    const streams = SessionStreamManager.instance;
+    const { streams } = this;
     const streaming = streams.streamingSessionIds;
     const openId = streams.activeSessionId;
     const running = new Set<string>();
     for (const session of sessions) {
-      if (session.running) running.add(session.id);
-      const finished = this._lastRunning.get(session.id) === true && !session.running;
-      if (finished && !streaming.has(session.id) && (session.id !== openId || !this._foreground)) {
+      const { id } = session;
+      if (session.running) running.add(id);
+      const finished = this._lastRunning.get(id) === true && !session.running;
+      this._finishDeferred.delete(id);
+      if (finished && streaming.has(id)) {
+        // The phone's stream of that turn has not ended yet; the stream's end settles it.
+        this._finishDeferred.add(id);
+        continue;
+      }
+      // A turn whose end the phone handled (marked, notified when due) is never announced again.
+      const handledHere = streams.turnEndsHandled(id) > (this._turnEndsSeen.get(id) ?? 0);
+      if (finished && !handledHere && (id !== openId || !this._foreground)) {
         this._announceFinished(session);
       }
-      this._lastRunning.set(session.id, session.running);
+      this._lastRunning.set(id, session.running);
+      if (session.running) this._turnEndsSeen.set(id, streams.turnEndsHandled(id));
     }
     this._hostRunningIds = running;
     this._syncCombinedRunningCount();
@@ -237,8 +255,19 @@ export class SessionWatchService extends ChangeNotifier {
     }
   }
 
+  /** A deferred finish is judged by a poll as soon as its session stops streaming here. */
+  private _onStreamingChanged(): void {
+    this._syncCombinedRunningCount();
+    if (!this._device || this._finishDeferred.size === 0) return;
+    if (!this._foreground && !this._hasActiveWatchedSession()) return;
+    const streaming = this.streams.streamingSessionIds;
+    if (![...this._finishDeferred].some((id) => !streaming.has(id))) return;
+    if (this._polling) this._pollAgain = true;
+    else void this.pollNow();
+  }
+
   private _activeWatchedSessionIds(): string[] {
-    const states = SessionStreamManager.instance.states;
+    const states = this.streams.states;
     return [...WorkspacePrefs.instance.watchedSessions].filter(
       (id) => this._hostRunningIds.has(id) || states.get(id)?.streaming === true,
     );
@@ -249,10 +278,7 @@ export class SessionWatchService extends ChangeNotifier {
   }
 
   private _syncCombinedRunningCount(): void {
-    const all = new Set([
-      ...this._hostRunningIds,
-      ...SessionStreamManager.instance.streamingSessionIds,
-    ]);
+    const all = new Set([...this._hostRunningIds, ...this.streams.streamingSessionIds]);
     DockAlertCenter.instance.updateRunningCount(all.size);
   }
 
