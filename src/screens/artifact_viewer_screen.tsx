@@ -14,11 +14,11 @@ import type { ArtifactProgress } from '../services/bridge_session_calls';
 import { ChangeNotifier } from '../services/change_notifier';
 import type { DirectBridgeClient } from '../services/direct_bridge_client';
 import { NativeBridge } from '../services/native_bridge';
+import { DocumentMarkdown } from '../widgets/app_markdown_renderer';
 import { GradientActionButton } from '../widgets/gradient_action_button';
 import { useNotifier } from '../widgets/use_notifier';
 
 const MESSAGE_MS = 4000;
-const MONO_FONT = 'JetBrainsMono';
 
 export const ArtifactViewerTexts = {
   copyAll: () => S.t('复制全文', 'Copy All'),
@@ -312,7 +312,7 @@ export function ArtifactViewerView({
   );
 }
 
-/** `_buildPreview`: Markdown documents show as plain monospace text until a renderer exists. */
+/** `_buildPreview`: images, Markdown documents, plain text, or the download card. */
 function ArtifactPreview({ state }: { state: _ArtifactViewerScreenState }) {
   const palette = usePalette();
   const artifact = state.artifact;
@@ -338,17 +338,17 @@ function ArtifactPreview({ state }: { state: _ArtifactViewerScreenState }) {
   if (text !== null) {
     return (
       <ScrollView contentContainerStyle={styles.inset}>
-        <Text
-          selectable
-          testID="artifact-text"
-          style={[
-            styles.docText,
-            { color: palette.css('text') },
-            state.isMarkdown && { fontFamily: MONO_FONT },
-          ]}
-        >
-          {text}
-        </Text>
+        {state.isMarkdown ? (
+          <DocumentMarkdown text={text} palette={palette} />
+        ) : (
+          <Text
+            selectable
+            testID="artifact-text"
+            style={[styles.docText, { color: palette.css('text') }]}
+          >
+            {text}
+          </Text>
+        )}
       </ScrollView>
     );
   }

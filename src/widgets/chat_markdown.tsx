@@ -1,27 +1,8 @@
-import { Lexer, Tokenizer } from 'marked';
-import {
-  Children,
-  cloneElement,
-  isValidElement,
-  useMemo,
-  useRef,
-  useState,
-  type ReactElement,
-  type ReactNode,
-} from 'react';
-import {
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type ImageStyle,
-  type TextStyle,
-  type ViewStyle,
-} from 'react-native';
-import { Renderer, useMarkdown } from 'react-native-marked';
+import { useMemo, useRef, type ReactNode } from 'react';
+import { Pressable, Text, View, type ImageStyle, type TextStyle } from 'react-native';
 
 import type { AppPalette } from '../app_theme';
+import { AppMarkdownRenderer, plainTextOf, useAppMarkdown } from './app_markdown_renderer';
 import { buildAppMarkdownStyle, type AppMarkdownStyle } from './app_markdown_style';
 import { CodeBlockBuilder } from './code_block_builder';
 import { SafeMarkdownImage } from './safe_markdown_image';
@@ -32,75 +13,18 @@ export interface ChatMarkdownHandlers {
   onQuote: (text: string) => void;
 }
 
-/**
- * GitHub Flavored Markdown with single line breaks kept as breaks. The hook's lexer call passes
- * no `breaks` option, so this tokenizer swaps in the breaks rules whenever a lexer sets its rules.
- */
-class BreaksTokenizer extends Tokenizer {
-  constructor() {
-    super();
-    let rules: Tokenizer['rules'];
-    Object.defineProperty(this, 'rules', {
-      configurable: true,
-      get: () => rules,
-      set: (next: Tokenizer['rules']) => {
-        rules = { ...next, inline: Lexer.rules.inline.breaks };
-      },
-    });
-  }
-}
-
-const breaksTokenizer = new BreaksTokenizer();
-
-/** The plain text inside rendered inline nodes (a link without a target reports its text). */
-export function plainTextOf(nodes: ReactNode): string {
-  let out = '';
-  Children.forEach(nodes, (node) => {
-    if (typeof node === 'string' || typeof node === 'number') out += String(node);
-    else if (isValidElement<{ children?: ReactNode }>(node))
-      out += plainTextOf(node.props.children);
-  });
-  return out;
-}
-
-/** Gives every text inside host views and texts an extra style (quote text is muted). */
-function restyleText(nodes: ReactNode, style: TextStyle): ReactNode {
-  return Children.map(nodes, (node) => {
-    if (!isValidElement<{ style?: unknown; children?: ReactNode }>(node)) return node;
-    if (node.type === Text) {
-      return cloneElement(node as ReactElement<{ style?: unknown; children?: ReactNode }>, {
-        style: [node.props.style, style],
-        children: restyleText(node.props.children, style),
-      });
-    }
-    if (node.type === View) {
-      return cloneElement(node, { children: restyleText(node.props.children, style) });
-    }
-    return node;
-  });
-}
-
-export class ChatMarkdownRenderer extends Renderer {
-  private keyCount = 0;
+/** A reply's renderer: code cards, links routed to the bubble, only network images fetched. */
+export class ChatMarkdownRenderer extends AppMarkdownRenderer {
   private readonly codeBuilder: CodeBlockBuilder;
 
   constructor(
-    private readonly isSelectable: boolean,
-    private readonly sheet: AppMarkdownStyle,
+    isSelectable: boolean,
+    sheet: AppMarkdownStyle,
     private readonly palette: AppPalette,
     private readonly handlers: { current: ChatMarkdownHandlers },
   ) {
-    super({ selectable: isSelectable });
+    super(isSelectable, sheet);
     this.codeBuilder = new CodeBlockBuilder(palette, (text) => this.handlers.current.onQuote(text));
-  }
-
-  /** Keys restart with each parse, so a re-parsed reply reconciles in place. */
-  resetKeys(): void {
-    this.keyCount = 0;
-  }
-
-  override getKey(): string {
-    return `md${this.keyCount++}`;
   }
 
   override code(text: string, language?: string): ReactNode {
@@ -139,78 +63,6 @@ export class ChatMarkdownRenderer extends Renderer {
       </Pressable>
     );
   }
-
-  override blockquote(children: ReactNode[], style?: ViewStyle): ReactNode {
-    return (
-      <View key={this.getKey()} style={style}>
-        {restyleText(children, this.sheet.blockquoteText)}
-      </View>
-    );
-  }
-
-  override list(
-    ordered: boolean,
-    items: ReactNode[],
-    listStyle?: ViewStyle,
-    _textStyle?: TextStyle,
-    startIndex = 1,
-  ): ReactNode {
-    return (
-      <View key={this.getKey()} style={listStyle}>
-        {items.map((item, i) => (
-          <View key={i} style={styles.listItem}>
-            <Text style={[this.sheet.bullet, styles.bullet]} selectable={false}>
-              {ordered ? `${startIndex + i}.` : '•'}
-            </Text>
-            <View style={styles.listBody}>{item}</View>
-          </View>
-        ))}
-      </View>
-    );
-  }
-
-  override table(header: ReactNode[][], rows: ReactNode[][][]): ReactNode {
-    return <MarkdownTable key={this.getKey()} header={header} rows={rows} sheet={this.sheet} />;
-  }
-}
-
-/** Columns as wide as their widest cell; the table scrolls sideways instead of squeezing. */
-function MarkdownTable({
-  header,
-  rows,
-  sheet,
-}: {
-  header: ReactNode[][];
-  rows: ReactNode[][][];
-  sheet: AppMarkdownStyle;
-}) {
-  const [widths, setWidths] = useState<readonly number[]>([]);
-  const measured = useRef<number[]>([]);
-  const report = (column: number, width: number) => {
-    if (width <= (measured.current[column] ?? 0)) return;
-    measured.current[column] = width;
-    setWidths([...measured.current]);
-  };
-  const lines = [header, ...rows];
-  return (
-    <ScrollView horizontal style={styles.tableScroll} testID="markdown-table">
-      <View style={sheet.table}>
-        {lines.map((cells, r) => (
-          <View key={r} style={sheet.tableRow}>
-            {cells.map((cell, c) => (
-              <View
-                key={c}
-                style={[sheet.tableCell, { minWidth: widths[c] ?? 0 }]}
-                onLayout={(e) => report(c, Math.ceil(e.nativeEvent.layout.width))}
-              >
-                <Text style={[sheet.text, r === 0 && styles.headerCell]}>{cell}</Text>
-              </View>
-            ))}
-          </View>
-        ))}
-      </View>
-    </ScrollView>
-  );
 }
 
 export interface ChatMarkdownProps {
@@ -231,15 +83,6 @@ export function ChatMarkdown({ text, palette, selectable, onLinkTap, onQuote }: 
     () => new ChatMarkdownRenderer(selectable, sheet, palette, handlers),
     [selectable, sheet, palette],
   );
-  renderer.resetKeys();
-  const elements = useMarkdown(text, { renderer, styles: sheet, tokenizer: breaksTokenizer });
+  const elements = useAppMarkdown(text, renderer, sheet);
   return <View testID="chat-markdown">{elements}</View>;
 }
-
-const styles = StyleSheet.create({
-  listItem: { flexDirection: 'row', alignItems: 'flex-start' },
-  bullet: { minWidth: 18, paddingRight: 4 },
-  listBody: { flex: 1 },
-  tableScroll: { flexGrow: 0 },
-  headerCell: { fontWeight: '700' },
-});

@@ -227,6 +227,22 @@ describe('page', () => {
   });
 
   it.each([
+    ['README.MD', true],
+    ['notes.markdown', false],
+  ])('previews %s as Markdown: %s', (name, markdown) => {
+    const s = new _ArtifactViewerScreenState(new ScriptedDownload().fn, 's1', item(name, 'doc'));
+    s._bytes = utf8('# Title\n[site](https://example.com)\nnext line');
+    show(s);
+    expect(screen.queryByTestId('document-markdown') !== null).toBe(markdown);
+    expect(screen.queryByTestId('artifact-text') !== null).toBe(!markdown);
+    if (markdown) {
+      expect(screen.getByText('Title')).toBeTruthy();
+      // Links in a document are inert: nothing on the phone opens them.
+      expect(screen.getByText('site').props.onPress).toBeUndefined();
+    }
+  });
+
+  it.each([
     ['doc', true],
     ['image', false],
   ])('a downloaded %s shows a copy action: %s', (kind, shown) => {
