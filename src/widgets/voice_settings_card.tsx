@@ -6,8 +6,9 @@ import TriangleAlert from 'lucide-react-native/icons/triangle-alert';
 import Volume2 from 'lucide-react-native/icons/volume-2';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Button, Card, Divider, Switch, TextInput } from 'react-native-paper';
+import { Card, Divider, Switch, TextInput } from 'react-native-paper';
 
+import { AppButton as Button } from './app_button';
 import { cssColor, usePalette, withOpacity, type AppPalette } from '../app_theme';
 import { AppStrings, S } from '../l10n/app_strings';
 import type { TimerHandle } from '../platform/clock';
