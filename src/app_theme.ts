@@ -72,7 +72,8 @@ export class AppPalette {
     surfaceAlt: 0xfff4f4f5,
     border: 0xffe4e4e7,
     text: 0xff09090b,
-    textMuted: 0xff71717a,
+    // Deeper than zinc-500 so that muted text on chips and inputs (surfaceAlt) reads at 5:1.
+    textMuted: 0xff63636b,
     primary: 0xff2563eb,
     primaryDeep: 0xff1d4ed8,
     secondary: 0xff059669,

@@ -24,19 +24,27 @@ export function fillColor(tone: Tone): string {
   return cssColor(FILL[tone]);
 }
 
-// As text on the light look's white and near-white surfaces the palette's green, emerald and
-// amber are too pale; the dark look's bright shades read well on its dark surfaces.
+/** The colours of a filled (contained) button: the deep fill under white. */
+export function filledButtonColors(tone: Tone = 'primary'): {
+  buttonColor: string;
+  textColor: string;
+} {
+  return { buttonColor: fillColor(tone), textColor: cssColor(WHITE) };
+}
+
+// As text or icons on the page, cards, chips and their own 10-20 % tints: the light look needs
+// deeper shades than its palette's (green on white is 3.3:1), the dark look lighter blue and red.
 const LIGHT_TEXT: Record<Tone, Argb> = {
-  primary: 0xff2563eb,
-  secondary: 0xff047857,
+  primary: 0xff1d4ed8,
+  secondary: 0xff065f46,
   danger: 0xffb91c1c,
-  success: 0xff15803d,
-  warning: 0xffb45309,
+  success: 0xff166534,
+  warning: 0xff92400e,
 };
 const DARK_TEXT: Record<Tone, Argb> = {
-  primary: 0xff3b82f6,
+  primary: 0xff60a5fa,
   secondary: 0xff10b981,
-  danger: 0xffef4444,
+  danger: 0xfff87171,
   success: 0xff22c55e,
   warning: 0xfff59e0b,
 };
@@ -52,11 +60,6 @@ export function toneTextArgb(palette: AppPalette, tone: Tone): Argb {
 
 export function toneText(palette: AppPalette, tone: Tone): string {
   return cssColor(toneTextArgb(palette, tone));
-}
-
-/** Muted text that stays readable on `surfaceAlt` too (the light look's own muted grey is 4.4:1 there). */
-export function mutedTextOn(palette: AppPalette): string {
-  return isDarkPalette(palette) ? palette.css('textMuted') : '#52525b';
 }
 
 /** Selected chips and segments: a solid blue tint, clearly apart from the plain chip fill. */

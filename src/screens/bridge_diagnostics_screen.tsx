@@ -5,8 +5,9 @@ import Server from 'lucide-react-native/icons/server';
 import TriangleAlert from 'lucide-react-native/icons/triangle-alert';
 import { useEffect, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Chip, Snackbar } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Chip, Snackbar } from 'react-native-paper';
 
+import { AppButton as Button } from '../widgets/app_button';
 import { cssColor, usePalette, withOpacity, type AppPalette } from '../app_theme';
 import { AppStrings, S } from '../l10n/app_strings';
 import type { BridgeDiagLog, BridgeDiagnosticsSnapshot } from '../models/bridge_tool_models';

@@ -5,8 +5,9 @@ import Plus from 'lucide-react-native/icons/plus';
 import RefreshCw from 'lucide-react-native/icons/refresh-cw';
 import { useEffect, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, Dialog, Portal, Snackbar } from 'react-native-paper';
+import { Appbar, Dialog, Portal, Snackbar } from 'react-native-paper';
 
+import { AppButton as Button } from '../widgets/app_button';
 import { usePalette } from '../app_theme';
 import { AppStrings, S } from '../l10n/app_strings';
 import { ConnectionMode, type RemoteDevice } from '../models/remote_device';

@@ -2,8 +2,8 @@
 // with Reject and Approve.
 import ShieldAlert from 'lucide-react-native/icons/shield-alert';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
+import { AppButton as Button } from './app_button';
 import { cssColor, usePalette, withOpacity, type AppPalette, type Argb } from '../app_theme';
 import { S } from '../l10n/app_strings';
 import type { PendingApproval } from '../models/bridge_models';

@@ -10,18 +10,10 @@ import TextCursorInput from 'lucide-react-native/icons/text-cursor-input';
 import Trash2 from 'lucide-react-native/icons/trash-2';
 import { useEffect, useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import {
-  Button,
-  Dialog,
-  IconButton,
-  Modal,
-  Portal,
-  Switch,
-  TextInput,
-  Tooltip,
-} from 'react-native-paper';
+import { Dialog, IconButton, Modal, Portal, Switch, TextInput, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AppButton as Button } from './app_button';
 import { cssColor, usePalette, withOpacity, type AppPalette } from '../app_theme';
 import { AppStrings, S } from '../l10n/app_strings';
 import { AppPreferences } from '../services/app_preferences';

@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet, Text } from 'react-native';
-import { Button, Dialog, Portal, SegmentedButtons, TextInput } from 'react-native-paper';
+import { Dialog, Portal, SegmentedButtons, TextInput } from 'react-native-paper';
 
+import { AppButton as Button } from './app_button';
 import { usePalette } from '../app_theme';
 import { RelayServer, type RelayProbeResult } from '../models/relay_server';
 import { ChangeNotifier } from '../services/change_notifier';

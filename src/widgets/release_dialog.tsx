@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { Button, Dialog, Portal, TouchableRipple } from 'react-native-paper';
+import { Dialog, Portal, TouchableRipple } from 'react-native-paper';
 
+import { AppButton as Button } from './app_button';
 import { cssColor, usePalette, withOpacity } from '../app_theme';
 import { S } from '../l10n/app_strings';
 import type { AppReleaseInfo, ReleaseNoteItem } from '../services/app_update_records';

@@ -2,8 +2,9 @@ import Eye from 'lucide-react-native/icons/eye';
 import EyeOff from 'lucide-react-native/icons/eye-off';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, SegmentedButtons, TextInput } from 'react-native-paper';
+import { Dialog, Portal, SegmentedButtons, TextInput } from 'react-native-paper';
 
+import { AppButton as Button } from './app_button';
 import { usePalette } from '../app_theme';
 import { AppStrings, S } from '../l10n/app_strings';
 import {

@@ -8,8 +8,9 @@ import Sparkles from 'lucide-react-native/icons/sparkles';
 import Trash2 from 'lucide-react-native/icons/trash-2';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
-import { Button, Card, IconButton, ProgressBar, Switch, TouchableRipple } from 'react-native-paper';
+import { Card, IconButton, ProgressBar, Switch, TouchableRipple } from 'react-native-paper';
 
+import { AppButton as Button } from './app_button';
 import { cssColor, usePalette, withOpacity } from '../app_theme';
 import { AppStrings, S } from '../l10n/app_strings';
 import { platform } from '../platform/platform';

@@ -1,8 +1,8 @@
 import { MD3DarkTheme, MD3LightTheme } from 'react-native-paper';
 
 import { AppPalette, AppTheme, PALETTE_FIELDS, cssColor, paletteOf } from '../../src/app_theme';
-import { contrastRatio } from '../../src/color_math';
-import { fillColor, mutedTextOn, toneTextArgb } from '../../src/theme_colors';
+import { contrastRatio, overlay } from '../../src/color_math';
+import { fillColor, toneTextArgb } from '../../src/theme_colors';
 
 describe('AppPalette', () => {
   it.each([
@@ -132,7 +132,7 @@ describe('the complete colour scheme', () => {
           parse(theme.colors.inverseSurface),
         ],
         ['inverse primary', parse(theme.colors.inversePrimary), parse(theme.colors.inverseSurface)],
-        ['muted on chips', parse(mutedTextOn(palette)), palette.surfaceAlt],
+        ['muted on chips', palette.textMuted, palette.surfaceAlt],
         ...(['primary', 'secondary', 'danger', 'success', 'warning'] as const).flatMap(
           (tone): [string, number, number][] => [
             [`white on ${tone} fill`, white, parse(fillColor(tone))],
@@ -140,6 +140,12 @@ describe('the complete colour scheme', () => {
               `${tone} text on ${field}`,
               toneTextArgb(palette, tone),
               palette[field],
+            ]),
+            // Badges and pills draw a tone on a tint of the same tone.
+            ...[0.1, 0.2].map((tint): [string, number, number] => [
+              `${tone} text on its ${tint * 100} % tint`,
+              toneTextArgb(palette, tone),
+              overlay(toneTextArgb(palette, tone), tint, palette.surface),
             ]),
           ],
         ),
