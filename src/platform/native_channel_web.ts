@@ -7,6 +7,7 @@ import {
   type MethodImplementation,
 } from './native_channel';
 import { speechLanguageTag, webTransport } from './native_side_values';
+import { webRecorderMethods } from './native_web_recorder';
 
 const START_WAIT_MS = 1500;
 
@@ -93,6 +94,7 @@ export class WebNativeChannel extends MethodTableChannel {
       return null;
     },
     stopWatchService: () => null,
+    ...webRecorderMethods,
     // A tab cannot be started by a notification tap, so nothing is ever pending.
     consumePendingSessionId: () => null,
     getNetworkTransport: () => currentTransport(),
