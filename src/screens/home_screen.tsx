@@ -31,6 +31,7 @@ import {
   OFFICIAL,
   type HomeScreenDeps,
 } from './home_screen_state';
+import { DirectWorkspaceScreen } from './direct_workspace_screen';
 import { RelayManageScreen } from './relay_manage_screen';
 import { ScannerScreen } from './scanner_screen';
 
@@ -46,11 +47,6 @@ export interface HomeScreenProps {
   deps?: Partial<HomeScreenDeps>;
 }
 
-/** Opens a bridge's workspace page; set where the workspace is defined. */
-export const HostWorkspaceOpener: { open: ((host: RemoteDevice) => Promise<void>) | null } = {
-  open: null,
-};
-
 function defaultDeps(
   palette: () => AppPalette,
   deviceRepository: DeviceRepository,
@@ -62,7 +58,9 @@ function defaultDeps(
     copyText: (text) => platform().clipboard.setText(text),
     openOfficial: (url) => OfficialConnector.open({ surface: palette().css('surface') }, url),
     openWorkspace: async (host) => {
-      await HostWorkspaceOpener.open?.(host);
+      await AppNavigator.instance.pushForResult<never>(() => (
+        <DirectWorkspaceScreen device={host} embedded={false} />
+      ));
     },
     openScanner: () =>
       AppNavigator.instance.pushForResult<string>((finish) => <ScannerScreen onResult={finish} />),

@@ -4,7 +4,7 @@ import Server from 'lucide-react-native/icons/server';
 import Settings from 'lucide-react-native/icons/settings';
 import SquareTerminal from 'lucide-react-native/icons/square-terminal';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { AppNavigator } from '../app_navigator';
@@ -32,10 +32,11 @@ import {
   SETTINGS_TAB,
   ShellTexts,
   TERMINAL_TAB,
-  type DeepLinkChat,
   type MainShellDeps,
 } from './main_shell_state';
+import { openChatPage } from './open_chat_page';
 import { ScannerScreen } from './scanner_screen';
+import { SessionsHubScreen } from './sessions_hub_screen';
 import { SettingsScreen } from './settings_screen';
 import { TerminalHubScreen } from './terminal_hub_screen';
 
@@ -48,11 +49,6 @@ export interface MainShellScreenProps {
   deps?: Partial<MainShellDeps>;
 }
 
-/** Opens the chat of a tapped notification; set where the chat page is defined. */
-export const ShellChatOpener: { open: ((chat: DeepLinkChat) => Promise<void>) | null } = {
-  open: null,
-};
-
 function defaultDeps(palette: () => AppPalette): MainShellDeps {
   return {
     startTab: () => AppPreferences.instance.startTab,
@@ -63,9 +59,13 @@ function defaultDeps(palette: () => AppPalette): MainShellDeps {
     initDeepLinkListener: () => NativeBridge.initDeepLinkListener(),
     openSessionId: () => SessionStreamManager.instance.activeSessionId,
     clientFor: (host) => new DirectBridgeClient(host),
-    openChat: async (chat) => {
-      await ShellChatOpener.open?.(chat);
-    },
+    openChat: (chat) =>
+      openChatPage({
+        ...chat,
+        initialReasoningEffort: '',
+        onSessionCreated: () => undefined,
+        onSessionReplaced: () => undefined,
+      }),
     openScanner: () =>
       AppNavigator.instance.pushForResult<string>((finish) => <ScannerScreen onResult={finish} />),
     openAddSheet: (initialLink) => showAddDeviceSheet({ initialLink }),
@@ -127,7 +127,10 @@ export function MainShellView({ state }: { state: _MainShellScreenState }) {
   return (
     <View testID="main-shell" style={{ flex: 1, backgroundColor: palette.css('bg') }}>
       {tab(SESSIONS_TAB, () => (
-        <TabPlaceholder title={ShellTexts.sessions()} palette={palette} />
+        <SessionsHubScreen
+          deviceRepository={state.deviceRepository}
+          onScan={() => void state._openScanner()}
+        />
       ))}
       {tab(HOSTS_TAB, () => (
         <HomeScreen
@@ -163,22 +166,3 @@ export function MainShellView({ state }: { state: _MainShellScreenState }) {
     </View>
   );
 }
-
-/** A tab whose screen is not part of the app yet: its name and nothing pretending to work. */
-function TabPlaceholder({ title, palette }: { title: string; palette: AppPalette }) {
-  return (
-    <View style={styles.placeholder}>
-      <Text
-        accessibilityRole="header"
-        style={[styles.placeholderTitle, { color: palette.css('text') }]}
-      >
-        {title}
-      </Text>
-    </View>
-  );
-}
-
-const styles = StyleSheet.create({
-  placeholder: { flex: 1, paddingTop: 56, paddingHorizontal: 20 },
-  placeholderTitle: { fontSize: 19, fontWeight: '700' },
-});
