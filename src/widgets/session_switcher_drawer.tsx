@@ -15,13 +15,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { cssColor, usePalette } from '../app_theme';
 import { S } from '../l10n/app_strings';
 import type { AgentSession } from '../models/bridge_models';
+import { SessionStreamManager } from '../services/session_stream_manager';
 import { WorkspacePrefs } from '../services/workspace_prefs';
 import { ProviderFilterDropdown } from './provider_filter_dropdown';
 import { SessionRowTile } from './session_row_tile';
 import { SessionSwitcherState } from './session_switcher_state';
 import { useNotifier } from './use_notifier';
-
-const EMPTY: ReadonlySet<string> = new Set();
 
 export interface SessionSwitcherDrawerProps {
   currentSession: AgentSession;
@@ -31,7 +30,7 @@ export interface SessionSwitcherDrawerProps {
   onCreate?: () => void;
   /** Closes the drawer; called before either callback above. */
   onClose?: () => void;
-  /** The sessions streaming on this phone; the caller re-renders the drawer when it changes. */
+  /** The sessions streaming on this phone; the stream manager's own set when not given. */
   streamingSessionIds?: ReadonlySet<string>;
 }
 
@@ -42,9 +41,12 @@ export function SessionSwitcherDrawer({
   onSelect,
   onCreate,
   onClose,
-  streamingSessionIds = EMPTY,
+  streamingSessionIds,
 }: SessionSwitcherDrawerProps) {
   const palette = usePalette();
+  const streams = SessionStreamManager.instance.streamingNotifier;
+  useNotifier(streams);
+  const running = streamingSessionIds ?? streams.value;
   const { width } = useWindowDimensions();
   useNotifier(WorkspacePrefs.instance);
   const [state] = useState(() => new SessionSwitcherState(currentSession));
@@ -164,7 +166,7 @@ export function SessionSwitcherDrawer({
             <SessionRowTile
               session={item}
               compact
-              isRunning={streamingSessionIds.has(item.id)}
+              isRunning={running.has(item.id)}
               isCurrent={item.id === currentSession.id}
               showProject={!state.currentProjectOnly}
               showProvider={state.providerFilter === null}

@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { AppTheme } from '../../src/app_theme';
 import { AppStrings } from '../../src/l10n/app_strings';
 import { AgentSession } from '../../src/models/bridge_models';
+import { SessionStreamManager } from '../../src/services/session_stream_manager';
 import { WorkspacePrefs } from '../../src/services/workspace_prefs';
 import {
   ProviderFilterDropdown,
@@ -131,6 +132,20 @@ describe('SessionSwitcherDrawer', () => {
     // The running pill's dot reads the reduce-motion setting once after mounting.
     await act(async () => {});
     expect(screen.getAllByText('Running')).toHaveLength(1);
+  });
+
+  it('follows the stream manager when no running set is given', async () => {
+    const streams = SessionStreamManager.instance.streamingNotifier;
+    show();
+    expect(screen.queryByText('Running')).toBeNull();
+    try {
+      await act(async () => {
+        streams.value = new Set(['a2']);
+      });
+      expect(screen.getAllByText('Running')).toHaveLength(1);
+    } finally {
+      streams.value = new Set();
+    }
   });
 
   it('a tap closes the drawer and then selects, also for the open session', () => {
