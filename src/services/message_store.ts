@@ -13,8 +13,11 @@ export class MessageStore {
   /** Older messages, nearest first: `front[0]` comes just before `back[0]`. */
   private front: ChatMessage[] = [];
   private back: ChatMessage[] = [];
-  /** Positions of each id, ascending; `back[i]` is at i, `front[i]` at -1 - i. */
-  private readonly positions = new Map<string, number[]>();
+  /**
+   * Position of each id (a list, ascending, for an id held more than once); `back[i]` is at i,
+   * `front[i]` at -1 - i. One number per message keeps long histories light.
+   */
+  private readonly positions = new Map<string, number | number[]>();
   private readonly optimistic = new Set<string>();
   private snapshot: readonly ChatMessage[] | null = null;
 
@@ -54,9 +57,10 @@ export class MessageStore {
 
   /** Index of the first or last message with that id, -1 when none. */
   indexOf(id: string, which: 'first' | 'last' = 'first'): number {
-    const list = this.positions.get(id);
-    if (!list) return -1;
-    return (which === 'first' ? list[0] : list[list.length - 1]) + this.front.length;
+    const found = this.positions.get(id);
+    if (found === undefined) return -1;
+    if (typeof found === 'number') return found + this.front.length;
+    return (which === 'first' ? found[0] : found[found.length - 1]) + this.front.length;
   }
 
   /** The ids of the optimistic messages held. */
@@ -103,10 +107,10 @@ export class MessageStore {
     const doomed = new Set<string>();
     let from = Infinity;
     for (const id of ids) {
-      const list = this.positions.get(id);
-      if (!list) continue;
+      const found = this.positions.get(id);
+      if (found === undefined) continue;
       doomed.add(id);
-      from = Math.min(from, list[0]);
+      from = Math.min(from, typeof found === 'number' ? found : found[0]);
     }
     if (doomed.size === 0) return false;
     if (from < 0) {
@@ -121,19 +125,23 @@ export class MessageStore {
   }
 
   private track(id: string, position: number, end: 'start' | 'end'): void {
-    const list = this.positions.get(id);
-    if (!list) this.positions.set(id, [position]);
-    else if (end === 'end') list.push(position);
-    else list.unshift(position);
+    const found = this.positions.get(id);
+    if (found === undefined) this.positions.set(id, position);
+    else {
+      const list = typeof found === 'number' ? [found] : found;
+      if (end === 'end') list.push(position);
+      else list.unshift(position);
+      this.positions.set(id, list);
+    }
     if (isOptimisticId(id)) this.optimistic.add(id);
   }
 
   private untrackFrom(id: string, from: number): void {
-    const list = this.positions.get(id);
-    if (!list) return;
-    const kept = list.filter((p) => p < from);
+    const found = this.positions.get(id);
+    if (found === undefined) return;
+    const kept = (typeof found === 'number' ? [found] : found).filter((p) => p < from);
     if (kept.length > 0) {
-      this.positions.set(id, kept);
+      this.positions.set(id, kept.length === 1 ? kept[0] : kept);
       return;
     }
     this.positions.delete(id);
