@@ -138,7 +138,7 @@ export async function pickImage(s: ChatScreenState): Promise<void> {
   } catch (error) {
     if (s.disposed) return;
     const text = error instanceof Error ? error.message : String(error);
-    s.messageBar.show(text.replace(/^Exception: /, ''), FAILURE_MS);
+    s.messageBar.show(text.replace(/^Exception: /, ''), { durationMs: FAILURE_MS });
   }
 }
 
@@ -165,10 +165,9 @@ export function onVoiceTranscribed(
   if (forceSend) {
     if (!s.disposed) {
       const { head, cut } = takeCodePoints(text, TITLE_MAX);
-      s.messageBar.show(
-        S.t('🎙 已识别并发送：', '🎙 Sent: ') + (cut ? `${head}…` : text),
-        VOICE_SENT_MS,
-      );
+      s.messageBar.show(S.t('🎙 已识别并发送：', '🎙 Sent: ') + (cut ? `${head}…` : text), {
+        durationMs: VOICE_SENT_MS,
+      });
     }
     void s._send(text);
   }

@@ -1,5 +1,6 @@
 import type { ChatMessage } from '../../models/bridge_models';
 import { platform } from '../../platform/platform';
+import { type ActiveSessionState, ToolTraceStep } from '../../services/active_session_state';
 import { AppPreferences } from '../../services/app_preferences';
 import { VoiceService } from '../../services/voice_service';
 import { WorkspacePrefs } from '../../services/workspace_prefs';
@@ -31,6 +32,7 @@ export const ChatLayoutTexts = {
     S.t('实时通道已断开，点击立即重连同步', 'Live channel disconnected — tap to reconnect'),
   speaking: () => S.t('正在语音播报回复摘要 · 点击停止', 'Speaking reply summary — tap to stop'),
   remoteRunning: () => S.t('电脑端运行中 · 正在实时同步输出', 'Running on desktop · syncing live'),
+  scrollToEnd: () => S.t('回到最新消息', 'Scroll to latest'),
   loadingOlder: () => S.t('加载更早消息...', 'Loading earlier messages...'),
   loadOlder: (n: number) =>
     S.t(
@@ -86,7 +88,9 @@ async function toggleWatch(s: ChatScreenState): Promise<void> {
   if (s.disposed) return;
   s.messageBar.hide();
   const t = ChatLayoutTexts;
-  s.messageBar.show(prefs.isSessionWatched(id) ? t.watched() : t.unwatched(), WATCH_NOTICE_MS);
+  s.messageBar.show(prefs.isSessionWatched(id) ? t.watched() : t.unwatched(), {
+    durationMs: WATCH_NOTICE_MS,
+  });
 }
 
 export async function copyTranscriptMarkdown(s: ChatScreenState): Promise<void> {
@@ -94,7 +98,7 @@ export async function copyTranscriptMarkdown(s: ChatScreenState): Promise<void> 
   await platform().clipboard.setText(s.transcript.formatTranscriptMarkdown(s._session, messages));
   if (s.disposed) return;
   AppPreferences.instance.hapticSelection();
-  s.messageBar.show(ChatLayoutTexts.copied(messages.length), EXPORT_NOTICE_MS);
+  s.messageBar.show(ChatLayoutTexts.copied(messages.length), { durationMs: EXPORT_NOTICE_MS });
 }
 
 function clearSearch(s: ChatScreenState): void {
@@ -225,4 +229,34 @@ export function stopSpeaking(): void {
 export function othersStreaming(s: ChatScreenState): boolean {
   for (const id of s.manager.streamingSessionIds) if (id !== s._session.id) return true;
   return false;
+}
+
+export interface MessageRowParts {
+  steps: readonly ToolTraceStep[];
+  reasoning: string;
+  live: boolean;
+  /** False for an assistant message with no text whose trace card stands alone. */
+  showBubble: boolean;
+}
+
+/** What one message row shows: the streamed trace when there is one, else the saved steps. */
+export function messageRowParts(
+  st: ActiveSessionState,
+  message: ChatMessage,
+  isLast: boolean,
+): MessageRowParts {
+  const traced = st.toolTraces.get(message.id);
+  const steps =
+    traced && traced.length > 0
+      ? traced
+      : message.toolSteps.map((step) => new ToolTraceStep(step.toolName, step.summary));
+  const streamed = st.thoughtOf(message.id).trim();
+  const reasoning = streamed !== '' ? streamed : message.thought.trim();
+  const live = st.streaming && message.role === 'assistant' && isLast;
+  const traceOnly =
+    message.role === 'assistant' &&
+    message.content.trim() === '' &&
+    !live &&
+    (steps.length > 0 || reasoning !== '');
+  return { steps, reasoning, live, showBubble: !traceOnly };
 }

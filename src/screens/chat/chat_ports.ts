@@ -26,13 +26,28 @@ export interface ChatScrollPort {
 /** Runs a callback after the next drawn frame. */
 export type AfterFrame = (callback: () => void) => void;
 
-/** The chat's short notices at the bottom of the screen. */
+export interface MessageBarAction {
+  label: string;
+  onPress: () => void;
+}
+
+/** The chat's short notices at the bottom of the screen; the bubbles and previews use it too. */
 export class ChatMessageBar extends ChangeNotifier {
-  current: { text: string; durationMs: number; serial: number } | null = null;
+  current: {
+    text: string;
+    durationMs: number;
+    action: MessageBarAction | null;
+    serial: number;
+  } | null = null;
   private _serial = 0;
 
-  show(text: string, durationMs: number): void {
-    this.current = { text, durationMs, serial: ++this._serial };
+  show(text: string, options: { durationMs?: number; action?: MessageBarAction } = {}): void {
+    this.current = {
+      text,
+      durationMs: options.durationMs ?? 4000,
+      action: options.action ?? null,
+      serial: ++this._serial,
+    };
     this.notifyListeners();
   }
 

@@ -9,6 +9,7 @@ import type { AppLifecycleState } from '../../platform/app_lifecycle';
 import type { TimerHandle } from '../../platform/clock';
 import { platform } from '../../platform/platform';
 import type { ActiveSessionState } from '../../services/active_session_state';
+import { AppPreferences } from '../../services/app_preferences';
 import { BridgeEventBus } from '../../services/bridge_event_bus';
 import { ChangeNotifier } from '../../services/change_notifier';
 import type { DirectBridgeClient } from '../../services/direct_bridge_client';
@@ -150,6 +151,33 @@ export class ChatScreenState extends ChangeNotifier {
 
   rebuild(): void {
     if (!this._disposed) this.notifyListeners();
+  }
+
+  attachScroll(port: ChatScrollPort | null): void {
+    this.scroll = port;
+  }
+
+  setDrawerOpen(open: boolean): void {
+    this._drawerOpen = open;
+    this.rebuild();
+  }
+
+  setMoreMenuOpen(open: boolean): void {
+    this._moreMenuOpen = open;
+    this.rebuild();
+  }
+
+  setSearchQuery(query: string): void {
+    this._searchController.setText(query);
+    this._updateSearch(query);
+  }
+
+  /** The scroll button: follow the end again, animated. */
+  tapScrollButton(): void {
+    AppPreferences.instance.hapticLight();
+    this._nearBottom = true;
+    this.rebuild();
+    this._scrollToBottom({ force: true });
   }
 
   /** Opening: the order matters, see each step's duty file. */

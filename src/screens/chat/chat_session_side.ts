@@ -325,7 +325,9 @@ export async function createInCurrentProject(s: ChatScreenState): Promise<void> 
     });
   } catch (error) {
     if (!s.disposed) {
-      s.messageBar.show(error instanceof Error ? error.message : String(error), CREATE_FAILED_MS);
+      s.messageBar.show(error instanceof Error ? error.message : String(error), {
+        durationMs: CREATE_FAILED_MS,
+      });
     }
     return;
   }

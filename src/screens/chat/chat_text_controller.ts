@@ -20,6 +20,10 @@ export class ChatTextController extends ChangeNotifier {
 
   /** What the user typed; the field reports its cursor separately. */
   set text(value: string) {
+    this.setText(value);
+  }
+
+  setText(value: string): void {
     if (value === this._text) return;
     this._text = value;
     const end = Math.min(this._selection.end, value.length);

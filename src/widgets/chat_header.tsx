@@ -1,0 +1,199 @@
+import ArrowLeft from 'lucide-react-native/icons/arrow-left';
+import Bell from 'lucide-react-native/icons/bell';
+import BellOff from 'lucide-react-native/icons/bell-off';
+import ChevronDown from 'lucide-react-native/icons/chevron-down';
+import Copy from 'lucide-react-native/icons/copy';
+import EllipsisVertical from 'lucide-react-native/icons/ellipsis-vertical';
+import FolderOpen from 'lucide-react-native/icons/folder-open';
+import GitCompare from 'lucide-react-native/icons/git-compare';
+import MessageSquare from 'lucide-react-native/icons/message-square';
+import Search from 'lucide-react-native/icons/search';
+import SquareTerminal from 'lucide-react-native/icons/square-terminal';
+import ArrowLeftRight from 'lucide-react-native/icons/arrow-left-right';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Menu } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { cssColor, usePalette, withOpacity } from '../app_theme';
+import { WorkspacePrefs } from '../services/workspace_prefs';
+import {
+  ChatLayoutTexts,
+  menuLabel,
+  MORE_MENU_VALUES,
+  othersStreaming,
+  type MoreMenuValue,
+} from '../screens/chat/chat_layout';
+import type { ChatScreenState } from '../screens/chat/chat_screen_state';
+import { BarAction } from './bar_action';
+import { hitSlopFor } from './touch_target';
+import { useNotifier } from './use_notifier';
+
+const AMBER = '#f59e0b';
+
+const MENU_ICONS = {
+  switch: ArrowLeftRight,
+  search: Search,
+  export: Copy,
+} as const;
+
+/** Title block, artifacts chip, git, terminal and the More menu. */
+export function ChatHeader({ state }: { state: ChatScreenState }) {
+  const palette = usePalette();
+  const insets = useSafeAreaInsets();
+  useNotifier(state.manager.streamingNotifier);
+  useNotifier(WorkspacePrefs.instance);
+  const t = ChatLayoutTexts;
+  const text = palette.css('text');
+  const session = state._session;
+  const artifacts = state._st.artifacts.length;
+  const subtitle =
+    state._selectedModel !== ''
+      ? `${session.displayProjectName} · ${state._selectedModel}`
+      : session.displayProjectName;
+  const watched = WorkspacePrefs.instance.isSessionWatched(session.id);
+  const pick = (value: MoreMenuValue) => void state._onMenuSelected(value);
+  return (
+    <View
+      style={[
+        styles.bar,
+        {
+          paddingTop: insets.top,
+          backgroundColor: palette.css('bg'),
+          borderColor: palette.css('border'),
+        },
+      ]}
+    >
+      <BarAction
+        icon={ArrowLeft}
+        label={t.back()}
+        color={text}
+        testID="chat-back"
+        onPress={() => state.navigation.close()}
+      />
+      <Pressable
+        testID="chat-title"
+        accessibilityRole="button"
+        style={styles.title}
+        onPress={() => state.setDrawerOpen(true)}
+      >
+        <View style={styles.titleLine}>
+          <Text numberOfLines={1} style={[styles.titleText, { color: text }]}>
+            {session.title}
+          </Text>
+          <View>
+            <ChevronDown size={16} color={palette.css('textMuted')} />
+            {othersStreaming(state) && (
+              <View
+                testID="chat-title-dot"
+                style={[styles.dot, { backgroundColor: palette.css('primary') }]}
+              />
+            )}
+          </View>
+        </View>
+        <Text numberOfLines={1} style={[styles.subtitle, { color: palette.css('textMuted') }]}>
+          {subtitle}
+        </Text>
+      </Pressable>
+      {artifacts > 0 && (
+        <Pressable
+          testID="chat-artifacts"
+          accessibilityRole="button"
+          onPress={state._toggleArtifacts}
+          hitSlop={hitSlopFor(48, 30)}
+          style={[
+            styles.chip,
+            {
+              backgroundColor: state._showArtifacts
+                ? cssColor(withOpacity(palette.primary, 0.14))
+                : palette.css('surfaceAlt'),
+            },
+          ]}
+        >
+          {state._showArtifacts ? (
+            <MessageSquare size={15} color={palette.css('primary')} />
+          ) : (
+            <FolderOpen size={15} color={text} />
+          )}
+          <Text
+            style={[
+              styles.chipText,
+              { color: state._showArtifacts ? palette.css('primary') : text },
+            ]}
+          >
+            {artifacts}
+          </Text>
+        </Pressable>
+      )}
+      {state.navigation.hasGitDiff && (
+        <BarAction
+          icon={GitCompare}
+          label={t.gitDiff()}
+          color={text}
+          testID="chat-git"
+          onPress={() => void state._openGitDiff()}
+        />
+      )}
+      {state.navigation.hasTerminal && (
+        <BarAction
+          icon={SquareTerminal}
+          label={t.terminal()}
+          color={text}
+          testID="chat-terminal"
+          onPress={state._openTerminal}
+        />
+      )}
+      <Menu
+        visible={state._moreMenuOpen}
+        onDismiss={() => state.setMoreMenuOpen(false)}
+        anchor={
+          <BarAction
+            icon={EllipsisVertical}
+            label={t.more()}
+            color={text}
+            testID="chat-more"
+            onPress={() => state.setMoreMenuOpen(true)}
+          />
+        }
+      >
+        {MORE_MENU_VALUES.map((value) => {
+          const Icon = value === 'watch' ? (watched ? BellOff : Bell) : MENU_ICONS[value];
+          const color = value === 'watch' && watched ? AMBER : palette.css('textMuted');
+          return (
+            <Menu.Item
+              key={value}
+              testID={`chat-menu-${value}`}
+              leadingIcon={({ size }) => <Icon size={size} color={color} />}
+              title={menuLabel(state, value)}
+              onPress={() => pick(value)}
+            />
+          );
+        })}
+      </Menu>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 4,
+    minHeight: 56,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  title: { flex: 1, minHeight: 48, justifyContent: 'center', paddingHorizontal: 4 },
+  titleLine: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  titleText: { fontSize: 16, fontWeight: '700', flexShrink: 1 },
+  subtitle: { fontSize: 12, marginTop: 1 },
+  dot: { position: 'absolute', top: -2, right: -3, width: 7, height: 7, borderRadius: 4 },
+  chip: {
+    height: 30,
+    borderRadius: 15,
+    paddingHorizontal: 10,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    marginHorizontal: 2,
+  },
+  chipText: { fontSize: 12.5, fontWeight: '700' },
+});
