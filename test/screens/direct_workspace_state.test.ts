@@ -4,8 +4,10 @@ import type { RemoteDevice } from '../../src/models/remote_device';
 import { installPlatform } from '../../src/platform/platform';
 import { AppPreferences } from '../../src/services/app_preferences';
 import { BridgeHealthResult } from '../../src/services/bridge_health';
+import { BridgeEventBus } from '../../src/services/bridge_event_bus';
 import { ChangeNotifier } from '../../src/services/change_notifier';
 import { DockAlertCenter } from '../../src/services/dock_alert_center';
+import { SessionWatchService } from '../../src/services/session_watch_service';
 import { WORKSPACE_KEYS, WorkspacePrefs } from '../../src/services/workspace_prefs';
 import {
   DirectWorkspaceState,
@@ -518,5 +520,47 @@ describe('recent project options', () => {
       { label: 'alpha-new', path: '/w/a' },
       { label: 'm0', path: '/w/m0' },
     ]);
+  });
+});
+
+describe('bound to the background watch', () => {
+  let real: SessionWatchService;
+  beforeEach(() => {
+    world.host.on('/api/v1/events', { status: 404, json: {} });
+    real = new SessionWatchService({ bus: new BridgeEventBus() });
+  });
+  afterEach(() => {
+    real.watchDevice(null);
+    real.disposeForTests();
+  });
+
+  function bound(device: RemoteDevice) {
+    return new DirectWorkspaceState(device, true, {
+      watch: real,
+      prefs,
+      dock,
+      openChat: async () => undefined,
+      createSheet: async () => null,
+      chooseAction: async () => null,
+    });
+  }
+
+  it('watches its host and shows what the watch polls, with no refresh of its own', async () => {
+    state = bound(world.device);
+    await state.open();
+    expect(real.device?.id).toBe(world.device.id);
+    await until(() => real.sessionsOf(world.device.id) !== null, 'the first poll');
+    const reads = world.host.requestsTo(SESSIONS).length;
+    listed = [wire('late', { running: true }), ...listed];
+    await real.pollNow();
+    expect(ids(state.sessions)).toEqual(['late', 's1', 's2']);
+    expect(world.host.requestsTo(SESSIONS).length).toBe(reads + 1);
+  });
+
+  it('leaves no host watched for a host without pairing values', async () => {
+    real.watchDevice(world.device);
+    state = bound(world.unpaired().device);
+    await state.open();
+    expect(real.device).toBeNull();
   });
 });
