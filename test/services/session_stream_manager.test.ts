@@ -1,6 +1,7 @@
 import { PickedImage } from '../../src/models/native_records';
 import {
   normToolDetail,
+  type ActiveSessionState,
   QueuedPrompt,
   SessionStreamManager,
   ToolTraceStep,
@@ -162,42 +163,49 @@ describe('tool steps', () => {
 });
 
 describe('revision bumps', () => {
-  it('coalesces text deltas into one bump per 65 ms, and an immediate bump takes them up', async () => {
-    useIoFakeTimers();
-    const step = gate();
-    const hold = gate();
-    world.host.on(MESSAGES_PATH, {
-      stream: async (s) => {
-        s.send({ type: 'status', text: 'go' });
-        for (const text of ['a', 'b', 'c']) s.send({ type: 'delta', text });
-        await step.wait;
-        s.send({ type: 'delta', text: 'd' });
-        s.send({ type: 'status', text: 'still going' });
-        await hold.wait;
-      },
-    });
-    const { manager } = world;
-    let managerNotes = 0;
-    manager.addListener(() => managerNotes++);
-    await manager.sendPrompt(world.client, null, null, 'p', null, session());
-    const state = manager.stateOf(SID);
-    await world.until(() => state.messages[1]?.content === 'abc', 'the deltas');
-    const [bumpsAfterDeltas, notesAfterDeltas] = [world.bumps(), managerNotes];
-    await jest.advanceTimersByTimeAsync(64);
-    expect(world.bumps()).toBe(bumpsAfterDeltas);
-    await jest.advanceTimersByTimeAsync(1);
-    expect(world.bumps()).toBe(bumpsAfterDeltas + 1);
-    expect(managerNotes).toBe(notesAfterDeltas);
+  const slotOf = (state: ActiveSessionState) => state.messages[1]?.id ?? '';
+  it.each<[string, string, (state: ActiveSessionState) => string]>([
+    ['text deltas', 'delta', (state) => state.messages[1]?.content ?? ''],
+    ['reasoning', 'thought', (state) => state.thoughtOf(slotOf(state))],
+  ])(
+    'coalesces %s into one bump per 65 ms, and an immediate bump takes them up',
+    async (_name, type, streamed) => {
+      useIoFakeTimers();
+      const step = gate();
+      const hold = gate();
+      world.host.on(MESSAGES_PATH, {
+        stream: async (s) => {
+          s.send({ type: 'status', text: 'go' });
+          for (const text of ['a', 'b', 'c']) s.send({ type, text });
+          await step.wait;
+          s.send({ type, text: 'd' });
+          s.send({ type: 'status', text: 'still going' });
+          await hold.wait;
+        },
+      });
+      const { manager } = world;
+      let managerNotes = 0;
+      manager.addListener(() => managerNotes++);
+      await manager.sendPrompt(world.client, null, null, 'p', null, session());
+      const state = manager.stateOf(SID);
+      await world.until(() => streamed(state) === 'abc', 'the streamed text');
+      const [bumpsAfterDeltas, notesAfterDeltas] = [world.bumps(), managerNotes];
+      await jest.advanceTimersByTimeAsync(64);
+      expect(world.bumps()).toBe(bumpsAfterDeltas);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(world.bumps()).toBe(bumpsAfterDeltas + 1);
+      expect(managerNotes).toBe(notesAfterDeltas);
 
-    step.open();
-    await world.until(() => state.status === 'still going', 'the status');
-    const afterStatus = world.bumps();
-    expect(afterStatus).toBe(bumpsAfterDeltas + 2);
-    await jest.advanceTimersByTimeAsync(200);
-    expect(world.bumps()).toBe(afterStatus);
-    hold.open();
-    await world.until(() => !state.streaming, 'the end');
-  });
+      step.open();
+      await world.until(() => state.status === 'still going', 'the status');
+      const afterStatus = world.bumps();
+      expect(afterStatus).toBe(bumpsAfterDeltas + 2);
+      await jest.advanceTimersByTimeAsync(200);
+      expect(world.bumps()).toBe(afterStatus);
+      hold.open();
+      await world.until(() => !state.streaming, 'the end');
+    },
+  );
 
   it('republishes the streaming set only when its membership changes', () => {
     const { manager } = world;
