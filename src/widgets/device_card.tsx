@@ -114,7 +114,9 @@ export function DeviceCard(props: DeviceCardProps) {
               {device.name}
             </Text>
             {device.pinned && (
-              <Pin testID="device-pinned" size={13} color={palette.css('textMuted')} />
+              <View testID="device-pinned">
+                <Pin size={13} color={palette.css('textMuted')} />
+              </View>
             )}
           </View>
           <View style={styles.statusRow}>
