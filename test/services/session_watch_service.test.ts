@@ -266,6 +266,30 @@ describe('finished sessions', () => {
     expect(notifications()).toHaveLength(announced ? 1 : 0);
   });
 
+  it.each([
+    ['is announced once the stream here ends', false, 1],
+    ['is left alone when the phone handled the turn end', true, 0],
+  ])('a finish seen while the session still streams here %s', async (_name, handled, count) => {
+    setUp();
+    const id = freshId();
+    const streams = SessionStreamManager.instance;
+    listed = [{ id, running: true }];
+    watch.watchDevice(world.device);
+    await pollsSettle();
+    streams.stateOf(id).streaming = true;
+    streams._syncStreamingIds();
+    listed = [{ id, running: false }];
+    await pollOnce();
+    expect(notifications()).toEqual([]);
+    if (handled) streams._noteTurnEndHandled(id);
+    const before = healthRequests();
+    streams.stateOf(id).streaming = false;
+    streams._syncStreamingIds();
+    await until(() => healthRequests() === before + 1, 'the poll after the stream');
+    await pollsSettle();
+    expect(notifications()).toHaveLength(count);
+  });
+
   it('raises nothing for sessions first seen, or seen again after the host changed', async () => {
     setUp();
     const id = freshId();
