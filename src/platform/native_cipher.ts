@@ -3,8 +3,16 @@
 
 /** The part of a Node-style crypto module used here. */
 export interface NodeStyleCrypto {
-  createCipheriv(algorithm: 'aes-256-gcm', key: Uint8Array, iv: Uint8Array): NodeStyleGcm;
-  createDecipheriv(algorithm: 'aes-256-gcm', key: Uint8Array, iv: Uint8Array): NodeStyleGcm;
+  createCipheriv(
+    algorithm: 'aes-256-gcm',
+    key: Uint8Array,
+    iv: Uint8Array,
+  ): NodeStyleGcm & { getAuthTag(): Uint8Array };
+  createDecipheriv(
+    algorithm: 'aes-256-gcm',
+    key: Uint8Array,
+    iv: Uint8Array,
+  ): NodeStyleGcm & { setAuthTag(tag: Uint8Array): unknown };
   createHmac(
     algorithm: 'sha256',
     key: Uint8Array,
@@ -17,8 +25,6 @@ interface NodeStyleGcm {
   setAAD(aad: Uint8Array): unknown;
   update(data: Uint8Array): Uint8Array;
   final(): Uint8Array;
-  getAuthTag(): Uint8Array;
-  setAuthTag(tag: Uint8Array): unknown;
 }
 
 /** Synchronous native primitives; inputs are checked by the caller. */
