@@ -14,7 +14,9 @@ const files = readdirSync(join(root, 'bench'))
 let failed = false;
 for (const file of files) {
   console.log(`\n=== ${file}`);
-  const run = spawnSync(process.execPath, ['--import', 'tsx', join('bench', file)], {
+  // The register hook lets benches that render views run on react-native-web in plain Node.
+  const hooks = ['--import', './bench/support/register.mjs', '--import', 'tsx'];
+  const run = spawnSync(process.execPath, [...hooks, join('bench', file)], {
     cwd: root,
     stdio: 'inherit',
   });

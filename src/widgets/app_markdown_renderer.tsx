@@ -1,8 +1,9 @@
-import { Lexer, Tokenizer } from 'marked';
+import { lexer, Lexer, Tokenizer } from 'marked';
 import {
   Children,
   cloneElement,
   isValidElement,
+  memo,
   useMemo,
   useRef,
   useState,
@@ -181,12 +182,48 @@ export function useAppMarkdown(
   return useMarkdown(text, { renderer, styles: sheet, tokenizer: breaksTokenizer });
 }
 
+/**
+ * The source of each top-level block, or null when the text defines reference links (a block
+ * alone would lose them). A growing reply then re-renders only the blocks whose source changed.
+ */
+export function splitMarkdownBlocks(text: string): string[] | null {
+  const tokens = lexer(text, { gfm: true, breaks: true });
+  if (Object.keys(tokens.links).length > 0) return null;
+  return tokens.filter((t) => t.type !== 'space').map((t) => t.raw);
+}
+
+interface BlockProps {
+  source: string;
+  renderer: AppMarkdownRenderer;
+  sheet: AppMarkdownStyle;
+}
+
+const MarkdownBlock = memo(function MarkdownBlock({ source, renderer, sheet }: BlockProps) {
+  return <>{useAppMarkdown(source, renderer, sheet)}</>;
+});
+
+/** A text's blocks; unchanged blocks keep their rendered elements. */
+export function MarkdownBlocks({
+  text,
+  renderer,
+  sheet,
+}: Omit<BlockProps, 'source'> & { text: string }) {
+  const blocks = useMemo(() => splitMarkdownBlocks(text), [text]);
+  if (blocks === null) return <MarkdownBlock source={text} renderer={renderer} sheet={sheet} />;
+  return blocks.map((source, i) => (
+    <MarkdownBlock key={i} source={source} renderer={renderer} sheet={sheet} />
+  ));
+}
+
 /** A Markdown document (the artifact viewer's): selectable, its links inert, its code plain. */
 export function DocumentMarkdown({ text, palette }: { text: string; palette: AppPalette }) {
   const sheet = buildAppMarkdownStyle(palette);
   const renderer = useMemo(() => new AppMarkdownRenderer(true, sheet), [sheet]);
-  const elements = useAppMarkdown(text, renderer, sheet);
-  return <View testID="document-markdown">{elements}</View>;
+  return (
+    <View testID="document-markdown">
+      <MarkdownBlocks text={text} renderer={renderer} sheet={sheet} />
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({

@@ -2,7 +2,7 @@ import { useMemo, useRef, type ReactNode } from 'react';
 import { Pressable, Text, View, type ImageStyle, type TextStyle } from 'react-native';
 
 import type { AppPalette } from '../app_theme';
-import { AppMarkdownRenderer, plainTextOf, useAppMarkdown } from './app_markdown_renderer';
+import { AppMarkdownRenderer, MarkdownBlocks, plainTextOf } from './app_markdown_renderer';
 import { buildAppMarkdownStyle, type AppMarkdownStyle } from './app_markdown_style';
 import { CodeBlockBuilder } from './code_block_builder';
 import { SafeMarkdownImage } from './safe_markdown_image';
@@ -83,6 +83,9 @@ export function ChatMarkdown({ text, palette, selectable, onLinkTap, onQuote }: 
     () => new ChatMarkdownRenderer(selectable, sheet, palette, handlers),
     [selectable, sheet, palette],
   );
-  const elements = useAppMarkdown(text, renderer, sheet);
-  return <View testID="chat-markdown">{elements}</View>;
+  return (
+    <View testID="chat-markdown">
+      <MarkdownBlocks text={text} renderer={renderer} sheet={sheet} />
+    </View>
+  );
 }

@@ -314,6 +314,12 @@ describe('speak chip', () => {
 });
 
 describe('Markdown', () => {
+  it('resolves reference links defined in another block', async () => {
+    show('See [the docs][d].\n\nMore text.\n\n[d]: https://example.com/docs');
+    await act(async () => fireEvent.press(screen.getByText('the docs')));
+    expect(p.clipboard.copied).toEqual(['https://example.com/docs']);
+  });
+
   it('keeps single line breaks, draws tables and shows non-network images as labelled boxes', () => {
     show(
       'one\ntwo\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n![diagram](data:image/png;base64,AAAA)\n\n![](file:///x.png)',
