@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import ScanLine from 'lucide-react-native/icons/scan-line';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -246,7 +247,7 @@ describe('dock items', () => {
   it('the dock calls back with the tapped tab and the Scan orb', () => {
     const selected: number[] = [];
     let scans = 0;
-    const item = { icon: () => null, activeIcon: () => null, badgeCount: 0, showDot: false };
+    const item = { icon: ScanLine, activeIcon: ScanLine, badgeCount: 0, showDot: false };
     render(
       <SafeAreaProvider initialMetrics={METRICS}>
         <PaperProvider theme={AppTheme.dark()}>
