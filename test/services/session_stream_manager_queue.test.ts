@@ -124,6 +124,29 @@ describe('sending or queueing', () => {
     await world.until((m) => !m.stateOf(SID).streaming, 'the turn end');
   });
 
+  it('sends the prompt itself when the turn ended while the host was asked', async () => {
+    const refuse = gate();
+    const hold = await runningTurn(world, [
+      {
+        stream: async (s) => {
+          await refuse.wait;
+          s.send({ type: 'error', text: 'busy' });
+        },
+      },
+      { stream: events([{ type: 'delta', text: 'again' }]) },
+    ]);
+    const asking = world.manager.enqueueOrSend(world.client, null, null, 'second', null, session());
+    await world.host.waitForRequests(MESSAGES_PATH, 2);
+    hold.open();
+    await world.until((m) => !m.stateOf(SID).busy, 'the first turn end');
+    refuse.open();
+    expect(await asking).toBe(false);
+    const state = world.manager.stateOf(SID);
+    expect(state.localQueue).toEqual([]);
+    await world.until(() => state.messages[3]?.content === 'again', 'the second turn');
+    expect(state.messages.map((m) => m.content)).toEqual(['first', 'working', 'second', 'again']);
+  });
+
   it('numbers local prompts by the count already waiting, so ids never collide', async () => {
     const hold = await runningTurn(world);
     const { manager } = world;
