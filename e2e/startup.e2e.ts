@@ -19,7 +19,7 @@ describe('the app starts in the browser', () => {
 
   it('shows its themed root in English on an English browser', async () => {
     const { context, page, errors } = await openApp(browser);
-    await page.getByText('Sessions').waitFor();
+    await page.getByTestId('dock-tab-0').getByText('Sessions').waitFor();
     assert.equal(await page.title(), 'Harbolin');
     assert.ok(await page.getByText('Harbolin', { exact: true }).isVisible());
     const background = await page
@@ -32,7 +32,7 @@ describe('the app starts in the browser', () => {
 
   it('follows a Chinese browser, and a stored language wins over it', async () => {
     const zh = await openApp(browser, { locale: 'zh-CN' });
-    await zh.page.getByText('会话').waitFor();
+    await zh.page.getByTestId('dock-tab-0').getByText('会话').waitFor();
     assert.ok(await zh.page.getByText('设置').isVisible());
     await zh.context.close();
 
@@ -45,7 +45,7 @@ describe('the app starts in the browser', () => {
     const { context, page } = await openApp(browser, {
       storage: { 'prefs:harbolin_theme_v1': 's:light' },
     });
-    await page.getByText('Sessions').waitFor();
+    await page.getByTestId('dock-tab-0').getByText('Sessions').waitFor();
     await page.waitForFunction(
       () =>
         getComputedStyle(document.querySelector('[data-testid="main-shell"]')!).backgroundColor ===
