@@ -14,11 +14,15 @@ import type { ArtifactProgress } from '../services/bridge_session_calls';
 import { ChangeNotifier } from '../services/change_notifier';
 import type { DirectBridgeClient } from '../services/direct_bridge_client';
 import { NativeBridge } from '../services/native_bridge';
+import { isCodeFileName, NumberedCodeView } from '../widgets/numbered_code_view';
 import { DocumentMarkdown } from '../widgets/app_markdown_renderer';
 import { GradientActionButton } from '../widgets/gradient_action_button';
 import { useNotifier } from '../widgets/use_notifier';
 
 const MESSAGE_MS = 4000;
+
+// As the full-screen code view opens.
+const CODE_FONT_SIZE = 12.5;
 
 export const ArtifactViewerTexts = {
   copyAll: () => S.t('复制全文', 'Copy All'),
@@ -121,6 +125,11 @@ export class _ArtifactViewerScreenState extends ChangeNotifier {
 
   get isMarkdown(): boolean {
     return this.artifact.name.toLowerCase().endsWith('.md');
+  }
+
+  /** Source files show as numbered, unwrapped code, so their indentation survives. */
+  get isCode(): boolean {
+    return !this.isMarkdown && isCodeFileName(this.artifact.name);
   }
 
   get showsCopy(): boolean {
@@ -335,6 +344,13 @@ function ArtifactPreview({ state }: { state: _ArtifactViewerScreenState }) {
     );
   }
   const text = artifact.kind === 'doc' ? state.text : null;
+  if (text !== null && state.isCode) {
+    return (
+      <ScrollView contentContainerStyle={styles.codeInset}>
+        <NumberedCodeView code={text} fontSize={CODE_FONT_SIZE} />
+      </ScrollView>
+    );
+  }
   if (text !== null) {
     return (
       <ScrollView contentContainerStyle={styles.inset}>
@@ -401,5 +417,6 @@ const styles = StyleSheet.create({
   image: { width: '100%', height: '100%', minHeight: 300 },
   inset: { padding: 16 },
   docText: { fontSize: 13.5, lineHeight: 13.5 * 1.55 },
+  codeInset: { padding: 10 },
   name: { fontSize: 16, fontWeight: 'bold', marginTop: 14 },
 });

@@ -13,6 +13,7 @@ import { AppStrings, S } from '../l10n/app_strings';
 import type { BridgeDiagLog, BridgeDiagnosticsSnapshot } from '../models/bridge_tool_models';
 import { platform } from '../platform/platform';
 import { AppPreferences } from '../services/app_preferences';
+import { toneText, toneTextArgb } from '../theme_colors';
 import { ChangeNotifier } from '../services/change_notifier';
 import type { DirectBridgeClient } from '../services/direct_bridge_client';
 import { useNotifier } from '../widgets/use_notifier';
@@ -366,7 +367,7 @@ function OverviewCard({
   palette: AppPalette;
 }) {
   const t = BridgeDiagnosticsTexts;
-  const pillColor = live ? palette.success : palette.textMuted;
+  const pillColor = live ? toneTextArgb(palette, 'success') : palette.textMuted;
   let platformLine = `${s.goos}/${s.goarch} · ${t.uptime()} ${formatUptime(s.uptimeSec)}`;
   if (s.pairMode !== '') platformLine += ` · ${s.pairMode}`;
   return (
@@ -398,19 +399,19 @@ function OverviewCard({
         <MetricChip
           label={t.active()}
           value={s.activeRuns}
-          color={palette.success}
+          color={toneTextArgb(palette, 'success')}
           palette={palette}
         />
         <MetricChip
           label={t.queued()}
           value={s.queuedTurns}
-          color={palette.primary}
+          color={toneTextArgb(palette, 'primary')}
           palette={palette}
         />
         <MetricChip
           label={t.approvals()}
           value={s.pendingApprovals}
-          color={palette.danger}
+          color={toneTextArgb(palette, 'danger')}
           palette={palette}
         />
       </View>
@@ -444,7 +445,7 @@ function MetricChip({
 }
 
 function LogCard({ log, palette }: { log: BridgeDiagLog; palette: AppPalette }) {
-  const badgeColor = log.ok ? palette.success : palette.danger;
+  const badgeColor = toneTextArgb(palette, log.ok ? 'success' : 'danger');
   const title = log.provider !== '' ? `${log.provider} · ${log.action}` : log.action;
   const details: string[] = [];
   if (log.model !== '' || log.sessionId !== '') {
@@ -489,7 +490,10 @@ function LogCard({ log, palette }: { log: BridgeDiagLog; palette: AppPalette }) 
         <View
           style={[styles.errorBox, { backgroundColor: cssColor(withOpacity(palette.danger, 0.1)) }]}
         >
-          <Text selectable style={[styles.mono, styles.small, { color: palette.css('danger') }]}>
+          <Text
+            selectable
+            style={[styles.mono, styles.small, { color: toneText(palette, 'danger') }]}
+          >
             {log.error}
           </Text>
         </View>

@@ -3,23 +3,24 @@ import AArrowUp from 'lucide-react-native/icons/a-arrow-up';
 import Copy from 'lucide-react-native/icons/copy';
 import MessageSquareQuote from 'lucide-react-native/icons/message-square-quote';
 import RotateCw from 'lucide-react-native/icons/rotate-cw';
+import EllipsisVertical from 'lucide-react-native/icons/ellipsis-vertical';
+import type { LucideIcon } from 'lucide-react-native';
 import { useEffect, useState } from 'react';
-import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Snackbar } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Menu, Snackbar } from 'react-native-paper';
 
-import { cssColor, usePalette, withOpacity } from '../app_theme';
+import { MONO_FONT, usePalette } from '../app_theme';
 import { AppStrings, S } from '../l10n/app_strings';
 import { platform } from '../platform/platform';
 import { screenOrientation, type ScreenOrientation } from '../platform/screen_orientation';
 import { ChangeNotifier } from '../services/change_notifier';
+import { toneText } from '../theme_colors';
 import { GitDiffViewer } from '../widgets/git_diff_viewer';
+import { NumberedCodeView } from '../widgets/numbered_code_view';
 import { useNotifier } from '../widgets/use_notifier';
 import { BarAction } from '../widgets/bar_action';
 
 const COPIED_MS = 1400;
-const LINE_HEIGHT = 1.48;
-// Only the web takes a fallback list; the device has the bundled font.
-const CODE_FONT = Platform.OS === 'web' ? 'JetBrainsMono, MiSans, sans-serif' : 'JetBrainsMono';
 export const MIN_FONT_SIZE = 10;
 export const MAX_FONT_SIZE = 20;
 export const DEFAULT_FONT_SIZE = 12.5;
@@ -34,16 +35,7 @@ export const FullscreenCodeTexts = {
   copied: () => S.t('已复制全部内容', 'Copied to clipboard'),
 };
 
-/** Splits at each line feed, so a trailing one gives one more, empty, line. */
-export function codeLines(code: string): string[] {
-  return code.split('\n');
-}
-
-export function gutterWidth(lineCount: number): number {
-  if (lineCount < 100) return 28;
-  if (lineCount < 1000) return 36;
-  return 44;
-}
+export { codeLines, gutterWidth } from '../widgets/numbered_code_view';
 
 export interface CodeMessage {
   text: string;
@@ -169,7 +161,6 @@ export function FullscreenCodeView({
   const palette = usePalette();
   const t = FullscreenCodeTexts;
   const text = palette.css('text');
-  const rotateLabel = state._landscape ? t.portrait() : t.landscape();
 
   return (
     <View style={[styles.page, { backgroundColor: palette.css('bg') }]}>
@@ -180,31 +171,6 @@ export function FullscreenCodeView({
           color={text}
           titleStyle={styles.title}
           style={styles.titleBox}
-        />
-        {!state.isDiff && (
-          <>
-            <BarAction
-              icon={AArrowDown}
-              label={t.decreaseFont()}
-              color={text}
-              onPress={() => state.stepFont(-1)}
-              testID="code-font-down"
-            />
-            <BarAction
-              icon={AArrowUp}
-              label={t.increaseFont()}
-              color={text}
-              onPress={() => state.stepFont(1)}
-              testID="code-font-up"
-            />
-          </>
-        )}
-        <BarAction
-          icon={RotateCw}
-          label={rotateLabel}
-          color={state._landscape ? palette.css('primary') : text}
-          onPress={() => void state._toggleLandscape()}
-          testID="code-orientation"
         />
         <BarAction
           icon={Copy}
@@ -223,12 +189,13 @@ export function FullscreenCodeView({
           }}
           testID="code-quote"
         />
+        <CodeOverflowMenu state={state} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.inset}>
         {state.isDiff ? (
           <GitDiffViewer diff={state.code} truncated={truncated} />
         ) : (
-          <NumberedCode state={state} />
+          <NumberedCodeView code={state.code} fontSize={state._fontSize} />
         )}
       </ScrollView>
       <Snackbar
@@ -243,51 +210,67 @@ export function FullscreenCodeView({
   );
 }
 
-/** `_buildNumberedCode`: gutter and code scroll sideways together; lines never wrap. */
-function NumberedCode({ state }: { state: _FullscreenCodeScreenState }) {
+/** The font-size and orientation actions, out of the bar so that the title keeps its room. */
+function CodeOverflowMenu({ state }: { state: _FullscreenCodeScreenState }) {
   const palette = usePalette();
-  const count = codeLines(state.code).length;
-  const size = state._fontSize;
-  const lineHeight = size * LINE_HEIGHT;
-  const numbers = Array.from({ length: count }, (_v, i) => String(i + 1)).join('\n');
+  const [open, setOpen] = useState(false);
+  const t = FullscreenCodeTexts;
+  const text = palette.css('text');
+  const item = (Icon: LucideIcon, color = text) =>
+    function MenuIcon({ size }: { size: number }) {
+      return <Icon size={size} color={color} />;
+    };
   return (
-    <ScrollView horizontal>
-      <View style={styles.row}>
-        <Text
-          testID="code-gutter"
-          style={{
-            width: gutterWidth(count),
-            textAlign: 'right',
-            color: cssColor(withOpacity(palette.textMuted, 0.55)),
-            fontFamily: 'JetBrainsMono',
-            fontSize: size,
-            lineHeight,
-          }}
-        >
-          {numbers}
-        </Text>
-        <Text
-          selectable
-          testID="code-text"
-          style={{
-            marginLeft: 12,
-            color: palette.css('text'),
-            fontFamily: CODE_FONT,
-            fontSize: size,
-            lineHeight,
-          }}
-        >
-          {state.code}
-        </Text>
-      </View>
-    </ScrollView>
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchor={
+        <BarAction
+          icon={EllipsisVertical}
+          label={S.t('更多', 'More')}
+          color={text}
+          onPress={() => setOpen(true)}
+          testID="code-more"
+        />
+      }
+      anchorPosition="bottom"
+    >
+      {!state.isDiff && (
+        <>
+          {/* The menu stays open for the size steps, so several can follow one another. */}
+          <Menu.Item
+            testID="code-font-down"
+            leadingIcon={item(AArrowDown)}
+            title={t.decreaseFont()}
+            disabled={state._fontSize <= MIN_FONT_SIZE}
+            onPress={() => state.stepFont(-1)}
+          />
+          <Menu.Item
+            testID="code-font-up"
+            leadingIcon={item(AArrowUp)}
+            title={t.increaseFont()}
+            disabled={state._fontSize >= MAX_FONT_SIZE}
+            onPress={() => state.stepFont(1)}
+          />
+        </>
+      )}
+      <Menu.Item
+        testID="code-orientation"
+        leadingIcon={item(RotateCw, state._landscape ? toneText(palette, 'primary') : text)}
+        title={state._landscape ? t.portrait() : t.landscape()}
+        accessibilityLabel={state._landscape ? t.portrait() : t.landscape()}
+        onPress={() => {
+          setOpen(false);
+          void state._toggleLandscape();
+        }}
+      />
+    </Menu>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  title: { fontSize: 13.5, fontWeight: '600', fontFamily: 'JetBrainsMono' },
+  title: { fontSize: 13.5, fontWeight: '600', fontFamily: MONO_FONT },
   titleBox: { marginLeft: 0 },
   inset: { padding: 10 },
-  row: { flexDirection: 'row' },
 });

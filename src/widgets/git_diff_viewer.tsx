@@ -2,6 +2,7 @@ import { useMemo } from 'react';
 import { FlatList, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
+import { toneText, toneTextArgb } from '../theme_colors';
 import { cssColor, usePalette, withOpacity, type AppPalette, type Argb } from '../app_theme';
 import { AppStrings, S } from '../l10n/app_strings';
 import { useNotifier } from './use_notifier';
@@ -47,10 +48,14 @@ export function diffLineColors(
     case 'header':
       return { text: palette.textMuted, background: null };
     case 'hunk':
-      return { text: palette.primary, background: withOpacity(palette.primary, dark ? 0.16 : 0.1) };
+      return {
+        text: toneTextArgb(palette, 'primary'),
+        background: withOpacity(palette.primary, dark ? 0.16 : 0.1),
+      };
     case 'added':
       return {
-        text: dark ? 0xff86efac : 0xff15803d,
+        // green-800 in the light look: green-700 reads only 4.2:1 on its own tint.
+        text: dark ? 0xff86efac : 0xff166534,
         background: withOpacity(palette.success, dark ? 0.16 : 0.12),
       };
     case 'removed':
@@ -99,7 +104,7 @@ export function GitDiffViewer({ diff, truncated }: { diff: string; truncated: bo
           testID="git-diff-truncated"
           style={[styles.banner, { backgroundColor: cssColor(withOpacity(palette.primary, 0.1)) }]}
         >
-          <Text style={[styles.bannerText, { color: palette.css('primary') }]}>
+          <Text style={[styles.bannerText, { color: toneText(palette, 'primary') }]}>
             {GitDiffTexts.truncated()}
           </Text>
         </View>

@@ -13,6 +13,8 @@ import TriangleAlert from 'lucide-react-native/icons/triangle-alert';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 
+import { fillColor, toneText, toneTextArgb } from '../theme_colors';
+import { hitSlopFor, MIN_TOUCH_TARGET } from './touch_target';
 import { cssColor, usePalette, withOpacity, type AppPalette } from '../app_theme';
 import { AppStrings, S } from '../l10n/app_strings';
 import type { RelayProbeResult, RelayServer } from '../models/relay_server';
@@ -21,7 +23,8 @@ import { parseUri } from '../services/uri_parts';
 import { useNotifier } from './use_notifier';
 
 const MONO_FONT = 'JetBrainsMono';
-const AMBER = 0xffd97706;
+// The footer's buttons are drawn about 31 dp tall.
+const ACTION_HIT_SLOP = hitSlopFor(MIN_TOUCH_TARGET, 31);
 
 export const RelayCardTexts = {
   probing: () => S.t('探测中', 'Probing'),
@@ -140,7 +143,8 @@ export function RelayServerCard(props: RelayServerCardProps) {
   const palette = usePalette();
   const { relay, result, probing } = props;
   const status = relayCardStatus(probing, result);
-  const statusColor = palette[status.tone];
+  const statusColor =
+    status.tone === 'textMuted' ? palette.textMuted : toneTextArgb(palette, status.tone);
   return (
     <View
       testID={`relay-card-${relay.id}`}
@@ -192,11 +196,11 @@ function _buildHeader(
               },
             ]}
           >
-            {secure && <Lock size={10} color={palette.css('success')} />}
+            {secure && <Lock size={10} color={toneText(palette, 'success')} />}
             <Text
               style={[
                 styles.badgeText,
-                { color: secure ? palette.css('success') : palette.css('textMuted') },
+                { color: secure ? toneText(palette, 'success') : palette.css('textMuted') },
               ]}
             >
               {scheme}
@@ -229,8 +233,8 @@ function _buildMetricsStrip(result: RelayProbeResult, palette: AppPalette) {
         testID="relay-card-error"
         style={[styles.errorBox, { backgroundColor: cssColor(withOpacity(palette.danger, 0.1)) }]}
       >
-        <TriangleAlert size={14} color={palette.css('danger')} />
-        <Text style={[styles.grow, styles.small, { color: palette.css('danger') }]}>
+        <TriangleAlert size={14} color={toneText(palette, 'danger')} />
+        <Text style={[styles.grow, styles.small, { color: toneText(palette, 'danger') }]}>
           {result.message !== '' ? result.message : t.unreachable()}
         </Text>
       </View>
@@ -238,20 +242,22 @@ function _buildMetricsStrip(result: RelayProbeResult, palette: AppPalette) {
   }
   let auth;
   if (result.code === 'ok') {
-    auth = _metricItem(ShieldCheck, t.authOk(), palette.success, palette, { highlight: true });
+    auth = _metricItem(ShieldCheck, t.authOk(), toneTextArgb(palette, 'success'), palette, {
+      highlight: true,
+    });
   } else if (result.code === 'no_secret') {
     auth = _metricItem(ShieldCheck, t.noSecret(), palette.textMuted, palette);
   } else {
     auth = _metricItem(
       TriangleAlert,
       result.message !== '' ? result.message : t.authIssue(),
-      AMBER,
+      toneTextArgb(palette, 'warning'),
       palette,
     );
   }
   return (
     <View testID="relay-card-metrics" style={styles.metrics}>
-      {_metricItem(Clock, `${result.latencyMs ?? 0}ms`, palette.success, palette)}
+      {_metricItem(Clock, `${result.latencyMs ?? 0}ms`, toneTextArgb(palette, 'success'), palette)}
       {result.version !== '' && _metricItem(Tag, `v${result.version}`, palette.textMuted, palette)}
       {auth}
     </View>
@@ -287,8 +293,8 @@ function _buildNodesRow(result: RelayProbeResult, palette: AppPalette) {
             key={`${i}:${node.id}`}
             style={[styles.chip, { backgroundColor: cssColor(withOpacity(palette.primary, 0.12)) }]}
           >
-            <Monitor size={12} color={palette.css('primary')} />
-            <Text style={[styles.small, styles.mono, { color: palette.css('primary') }]}>
+            <Monitor size={12} color={toneText(palette, 'primary')} />
+            <Text style={[styles.small, styles.mono, { color: toneText(palette, 'primary') }]}>
               {node.id}
             </Text>
           </View>
@@ -336,7 +342,7 @@ function _actionButton(
   const background = faded
     ? cssColor(withOpacity(palette.surfaceAlt, 0.55))
     : primary
-      ? palette.css('primary')
+      ? fillColor('primary')
       : palette.css('surfaceAlt');
   return (
     <Pressable
@@ -345,6 +351,7 @@ function _actionButton(
       accessibilityState={{ disabled: faded }}
       disabled={faded}
       onPress={faded ? undefined : onPress}
+      hitSlop={ACTION_HIT_SLOP}
       style={[styles.action, { backgroundColor: background }]}
     >
       {Icon && <Icon size={13} color={textColor} />}

@@ -1,6 +1,8 @@
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Dialog, Portal, TouchableRipple } from 'react-native-paper';
 
+import { toneText } from '../theme_colors';
+import { hitSlopFor } from './touch_target';
 import { AppButton as Button } from './app_button';
 import { cssColor, usePalette, withOpacity } from '../app_theme';
 import { S } from '../l10n/app_strings';
@@ -71,6 +73,15 @@ export class ReleaseDialogState extends ChangeNotifier {
     return this._isEnglish ? this.info.notesEn : this.info.notesZh;
   }
 
+  /** Said when the release publishes no checksum: only HTTPS and Android's signature check stand. */
+  get uncheckedNote(): string | null {
+    if ((this.info.apkSha256 ?? '').trim() !== '') return null;
+    return this.t(
+      '该版本未提供 SHA-256 校验值：安装包经 HTTPS 下载，未做校验和验证，由 Android 的签名校验把关。',
+      'This release gives no SHA-256: the package comes over HTTPS and is not checksum-verified; Android checks its signature.',
+    );
+  }
+
   get laterLabel(): string {
     return this.t('稍后', 'Later');
   }
@@ -94,7 +105,7 @@ export function ReleaseUpdateDialog({ state, onClose }: ReleaseUpdateDialogProps
   const palette = usePalette();
   const { height } = useWindowDimensions();
   const muted = palette.css('textMuted');
-  const primary = palette.css('primary');
+  const primary = toneText(palette, 'primary');
   return (
     <Portal>
       <Dialog
@@ -123,6 +134,7 @@ export function ReleaseUpdateDialog({ state, onClose }: ReleaseUpdateDialogProps
                   testID={english ? 'release-lang-en' : 'release-lang-zh'}
                   accessibilityState={{ selected: on }}
                   onPress={() => state.setEnglish(english)}
+                  hitSlop={LANG_HIT_SLOP}
                   style={[
                     styles.langButton,
                     {
@@ -190,6 +202,11 @@ export function ReleaseUpdateDialog({ state, onClose }: ReleaseUpdateDialogProps
           ))}
         </ScrollView>
         <View style={[styles.divider, { backgroundColor: palette.css('border') }]} />
+        {state.uncheckedNote !== null && (
+          <Text testID="release-unchecked" style={[styles.unchecked, { color: muted }]}>
+            {state.uncheckedNote}
+          </Text>
+        )}
         <View style={styles.actions}>
           <Button
             mode="text"
@@ -207,6 +224,9 @@ export function ReleaseUpdateDialog({ state, onClose }: ReleaseUpdateDialogProps
     </Portal>
   );
 }
+
+// The language buttons are drawn about 34 by 22 dp.
+const LANG_HIT_SLOP = hitSlopFor(34, 22);
 
 const styles = StyleSheet.create({
   dialog: {
@@ -226,6 +246,7 @@ const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 12 },
   chip: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
   chipText: { fontFamily: MONO, fontSize: 11 },
+  unchecked: { fontSize: 11.5, marginBottom: 10 },
   divider: { height: StyleSheet.hairlineWidth, marginVertical: 12 },
   notes: { flexGrow: 0 },
   notesContent: { gap: 12 },

@@ -243,6 +243,34 @@ describe('page', () => {
   });
 
   it.each([
+    ['clock.ts', 'code'],
+    ['Dockerfile', 'code'],
+    ['settings.YAML', 'code'],
+    ['notes.txt', 'text'],
+    ['build.log', 'text'],
+    ['README.md', 'markdown'],
+    ['no-ending', 'text'],
+  ])('shows the document %s as %s', (name, look) => {
+    const s = new _ArtifactViewerScreenState(new ScriptedDownload().fn, 's1', item(name, 'doc'));
+    s._bytes = utf8('if (x) {\n    y();\n}\n');
+    show(s);
+    const shown = {
+      code: screen.queryByTestId('code-text') !== null,
+      text: screen.queryByTestId('artifact-text') !== null,
+      markdown: screen.queryByTestId('document-markdown') !== null,
+    };
+    expect(Object.entries(shown).filter(([, v]) => v)).toEqual([[look, true]]);
+    if (look === 'code') {
+      expect(screen.getByTestId('code-text')).toHaveTextContent('if (x) { y(); }', {
+        normalizeWhitespace: true,
+      });
+      expect(screen.getByTestId('code-gutter', { includeHiddenElements: true })).toHaveTextContent(
+        '1 2 3 4',
+      );
+    }
+  });
+
+  it.each([
     ['doc', true],
     ['image', false],
   ])('a downloaded %s shows a copy action: %s', (kind, shown) => {

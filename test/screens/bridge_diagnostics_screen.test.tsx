@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { toneText } from '../../src/theme_colors';
 import { AppPalette, AppTheme, cssColor, withOpacity } from '../../src/app_theme';
 import { AppStrings } from '../../src/l10n/app_strings';
 import { BridgeDiagnosticsSnapshot } from '../../src/models/bridge_tool_models';
@@ -314,7 +315,7 @@ describe('BridgeDiagnosticsScreen', () => {
     const p = AppPalette.dark;
     expect(flatStyle(cards[1]).borderColor).toBe(cssColor(withOpacity(p.danger, 0.4)));
     expect(flatStyle(cards[0]).borderColor).toBe(p.css('border'));
-    expect(flatStyle(screen.getByText('ERR')).color).toBe(p.css('danger'));
+    expect(flatStyle(screen.getByText('ERR')).color).toBe(toneText(p, 'danger'));
     expect(screen.getByTestId('diagnostics-refresh')).not.toBeDisabled();
   });
 

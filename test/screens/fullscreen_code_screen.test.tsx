@@ -1,3 +1,4 @@
+import { StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -134,7 +135,9 @@ describe('page', () => {
       onQuote: (t) => order.push(`quote:${t}`),
       onBack: () => order.push('back'),
     });
-    expect(screen.getByTestId('code-gutter')).toHaveTextContent('1 2 3');
+    expect(screen.getByTestId('code-gutter', { includeHiddenElements: true })).toHaveTextContent(
+      '1 2 3',
+    );
     fireEvent.press(screen.getByTestId('code-quote'));
     expect(order).toEqual(['quote:x\ny\n', 'back']);
     expect(p.haptics.played).toEqual(['selection']);
@@ -145,14 +148,28 @@ describe('page', () => {
     [true, false],
   ])('diff mode %s shows font buttons: %s', (isDiff, shown) => {
     show({ isDiff, code: '+a', onQuote: () => undefined, onBack: () => undefined });
+    fireEvent.press(screen.getByTestId('code-more'));
+    expect(screen.getByTestId('code-orientation')).toBeTruthy();
     expect(screen.queryByTestId('code-font-up') !== null).toBe(shown);
     expect(screen.queryByTestId('code-font-down') !== null).toBe(shown);
   });
 
-  it('names the orientation action by what it will do', async () => {
+  it('names the orientation action by what it will do, and closes the menu for it', async () => {
     show({ isDiff: false, code: 'a', onQuote: () => undefined, onBack: () => undefined });
+    fireEvent.press(screen.getByTestId('code-more'));
     expect(screen.getByLabelText('Landscape')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByTestId('code-orientation')));
+    expect(screen.queryByTestId('code-orientation')).toBeNull();
+    fireEvent.press(screen.getByTestId('code-more'));
     expect(screen.getByLabelText('Portrait')).toBeTruthy();
+  });
+
+  it('keeps the menu open across size steps and stops them at the limits', () => {
+    show({ isDiff: false, code: 'a', onQuote: () => undefined, onBack: () => undefined });
+    fireEvent.press(screen.getByTestId('code-more'));
+    for (let i = 0; i < 10; i++) fireEvent.press(screen.getByTestId('code-font-up'));
+    expect(StyleSheet.flatten(screen.getByTestId('code-text').props.style).fontSize).toBe(20);
+    expect(screen.getByTestId('code-font-up')).toBeDisabled();
+    expect(screen.getByTestId('code-font-down')).not.toBeDisabled();
   });
 });

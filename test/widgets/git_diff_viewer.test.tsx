@@ -2,6 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { toneText } from '../../src/theme_colors';
 import { AppPalette, AppTheme, cssColor, withOpacity } from '../../src/app_theme';
 import { AppStrings } from '../../src/l10n/app_strings';
 import { diffLineKind, GitDiffViewer, splitDiffLines } from '../../src/widgets/git_diff_viewer';
@@ -63,7 +64,7 @@ describe('diffLineKind', () => {
 describe('GitDiffViewer', () => {
   it.each([
     ['dark', AppTheme.dark(), AppPalette.dark, 0xff86efac, 0xfffca5a5, 0.16, 0.16],
-    ['light', AppTheme.light(), AppPalette.light, 0xff15803d, 0xffb91c1c, 0.1, 0.12],
+    ['light', AppTheme.light(), AppPalette.light, 0xff166534, 0xffb91c1c, 0.1, 0.12],
   ] as const)('colours each kind of line in the %s theme', (_n, theme, p, add, del, hunk, tint) => {
     show(sample, false, theme);
     const none = undefined;
@@ -71,7 +72,7 @@ describe('GitDiffViewer', () => {
     expect(look('+++ b/x.ts')).toMatchObject({ color: p.css('textMuted'), background: none });
     expect(look('diff --git a/x.ts b/x.ts').color).toBe(p.css('textMuted'));
     expect(look('@@ -1,2 +1,2 @@')).toMatchObject({
-      color: p.css('primary'),
+      color: toneText(p, 'primary'),
       background: cssColor(withOpacity(p.primary, hunk)),
     });
     expect(look('+new')).toMatchObject({
@@ -105,7 +106,9 @@ describe('GitDiffViewer', () => {
     expect(StyleSheet.flatten(banner.props.style).backgroundColor).toBe(
       cssColor(withOpacity(p.primary, 0.1)),
     );
-    expect(StyleSheet.flatten(screen.getByText(text).props.style).color).toBe(p.css('primary'));
+    expect(StyleSheet.flatten(screen.getByText(text).props.style).color).toBe(
+      toneText(p, 'primary'),
+    );
   });
 
   it.each([
