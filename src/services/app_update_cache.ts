@@ -108,6 +108,8 @@ export async function findCachedPackage(
     if (size === null || size < MIN_PACKAGE_BYTES) continue;
     if (target !== null && version !== target) continue;
     if (expectedSize >= 1 && size !== expectedSize) continue;
+    // Without its record (another build left it) the installer would refuse it anyway.
+    if ((await verifiedDigestOf(entry.path)) === null) continue;
     if (best === null || isNewerVersion(version, best.version)) {
       best = new CachedApkInfo(version, entry.path, size);
     }
@@ -141,18 +143,43 @@ export function expectedDigest(apkSha256: string | null): string | null {
   return text === '' ? null : text;
 }
 
-export async function recordVerified(finalPath: string, digest: string): Promise<void> {
-  await platform().files.writeBytes(verifiedRecordOf(finalPath), encodeUtf8(digest));
+/** Marks a record whose digest is the package's own, taken when no published one existed. */
+const UNCHECKED_MARK = ' unchecked';
+
+/**
+ * Records the digest a package had when it was put in place: the release's published one, or
+ * (`checked` false) its own, for a release that published none and came over HTTPS.
+ */
+export async function recordVerified(
+  finalPath: string,
+  digest: string,
+  checked = true,
+): Promise<void> {
+  const text = checked ? digest : digest + UNCHECKED_MARK;
+  await platform().files.writeBytes(verifiedRecordOf(finalPath), encodeUtf8(text));
 }
 
-/** The digest a package was verified against; null when it never was. */
-export async function verifiedDigestOf(finalPath: string): Promise<string | null> {
+export interface PackageRecord {
+  digest: string;
+  /** False: no published checksum was there to compare with. */
+  checked: boolean;
+}
+
+/** The record of a package put in place here; null when there is none or it is unreadable. */
+export async function packageRecordOf(finalPath: string): Promise<PackageRecord | null> {
   const record = verifiedRecordOf(finalPath);
   try {
     if ((await platform().files.size(record)) === null) return null;
     const text = decodeUtf8Replacing(await platform().files.readBytes(record)).trim();
-    return SHA256_HEX.test(text) ? text : null;
+    const checked = !text.endsWith(UNCHECKED_MARK);
+    const digest = checked ? text : text.slice(0, -UNCHECKED_MARK.length);
+    return SHA256_HEX.test(digest) ? { digest, checked } : null;
   } catch {
     return null;
   }
+}
+
+/** The digest a package had when it was put in place; null when it never was. */
+export async function verifiedDigestOf(finalPath: string): Promise<string | null> {
+  return (await packageRecordOf(finalPath))?.digest ?? null;
 }

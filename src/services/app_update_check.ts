@@ -34,6 +34,17 @@ export interface CheckContext {
 }
 
 /** A mirror prefix as it is put in front of addresses: trimmed, ending in "/" unless empty. */
+/**
+ * A mirror prefix carries the expected checksum along with the package, so the editor takes
+ * only an https one: over plain http both could be changed on the way.
+ */
+export function isUsableMirrorPrefix(text: string): boolean {
+  const trimmed = text.trim();
+  if (trimmed === '') return true;
+  const uri = parseUri(trimmed);
+  return uri !== null && uri.scheme === 'https' && uri.host !== '';
+}
+
 export function normProxy(text: string): string {
   const trimmed = text.trim();
   if (trimmed === '') return '';

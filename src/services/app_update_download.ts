@@ -17,6 +17,7 @@ import {
   verifiedDigestOf,
 } from './app_update_cache';
 import { normalizeVersion, type AppReleaseInfo } from './app_update_records';
+import { parseUri } from './uri_parts';
 
 /** Every request of the updater says who it is. */
 export const UPDATE_USER_AGENT = 'harbolin-android';
@@ -41,10 +42,14 @@ export function checksumFailure(): Error {
 function checksumMissing(): Error {
   return new Error(
     S.t(
-      '该版本未提供安装包的 SHA-256 校验值，无法安全安装',
-      'This release gives no SHA-256 for its APK, so it cannot be installed safely.',
+      '该版本未提供安装包的 SHA-256 校验值，且下载地址不是 HTTPS，无法安全安装',
+      'This release gives no SHA-256 for its APK and its download is not HTTPS, so it cannot be installed safely.',
     ),
   );
+}
+
+function isHttps(url: string): boolean {
+  return parseUri(url.trim())?.scheme === 'https';
 }
 
 function unusableVersion(version: string): Error {
@@ -126,8 +131,9 @@ export async function downloadPackage(
   onProgress: DownloadProgress,
 ): Promise<string> {
   const digest = expectedDigest(info.apkSha256);
-  // Nothing to check it against: such a package must never reach the installer.
-  if (digest === null) throw checksumMissing();
+  // No published checksum: only an HTTPS download may stand in for it, with Android's own
+  // signature check of updates behind it; the package's own digest guards it from then on.
+  if (digest === null && !isHttps(info.downloadUrl)) throw checksumMissing();
   const dir = await getCacheDir();
   if (dir === null) throw cacheDirFailure();
   const version = normalizeVersion(info.latestVersion);
@@ -140,8 +146,12 @@ export async function downloadPackage(
   if (finalSize !== null) {
     const complete =
       info.apkSize >= 1 ? finalSize === info.apkSize : finalSize >= MIN_PACKAGE_BYTES;
-    if (complete && (await digestOrNull(finalPath)) === digest) {
-      await recordVerified(finalPath, digest);
+    const own = complete ? await digestOrNull(finalPath) : null;
+    const reusable =
+      own !== null &&
+      (digest !== null ? own === digest : (await verifiedDigestOf(finalPath)) === own);
+    if (reusable) {
+      await recordVerified(finalPath, own, digest !== null);
       onProgress(finalSize, finalSize);
       return finalPath;
     }
@@ -193,13 +203,14 @@ export async function downloadPackage(
         S.t('下载中断，再次点击可继续断点续传', 'Download interrupted. Tap again to resume.'),
       );
     }
-    if ((await sha256File(partPath)) !== digest) {
+    const own = await sha256File(partPath);
+    if (digest !== null && own !== digest) {
       await deleteQuietly(partPath);
       throw checksumFailure();
     }
     await deletePackage(finalPath);
     await files.rename(partPath, finalPath);
-    await recordVerified(finalPath, digest);
+    await recordVerified(finalPath, own, digest !== null);
     return finalPath;
   } finally {
     connection.abort();

@@ -14,6 +14,7 @@ import { AppButton as Button } from './app_button';
 import { cssColor, usePalette, withOpacity } from '../app_theme';
 import { AppStrings, S } from '../l10n/app_strings';
 import { platform } from '../platform/platform';
+import { isUsableMirrorPrefix } from '../services/app_update_check';
 import { AppUpdater } from '../services/app_updater';
 import type { AppReleaseInfo, CachedApkInfo } from '../services/app_update_records';
 import type { DownloadProgress } from '../services/app_update_download';
@@ -259,7 +260,7 @@ export class UpdateCheckCardState extends ChangeNotifier {
     try {
       info = await this.ops.checkLatest({
         useMirror: this.useMirror,
-        ghProxy: this.mirrorPrefix.trim(),
+        ghProxy: isUsableMirrorPrefix(this.mirrorPrefix) ? this.mirrorPrefix.trim() : '',
         forceRefresh: true,
       });
     } catch (error) {
@@ -429,12 +430,20 @@ export class UpdateCheckCardState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Why the typed prefix is not used; null while it is usable (or empty). */
+  get mirrorPrefixError(): string | null {
+    return isUsableMirrorPrefix(this.mirrorPrefix)
+      ? null
+      : S.t('镜像前缀必须是 https:// 地址', 'The mirror prefix must be an https:// address');
+  }
+
   setMirrorPrefix(text: string): void {
     if (this.downloading) return;
     this._prefixEdited = true;
     this.ops.resetRecentResult();
     this.mirrorPrefix = text;
     this.notifyListeners();
+    if (!isUsableMirrorPrefix(text)) return;
     this.ops.saveGhProxy(text).catch(() => {
       // The prefix still applies to this card's checks.
     });
@@ -544,6 +553,14 @@ export function UpdateCheckCardView({ state }: { state: UpdateCheckCardState }) 
                 numberOfLines={1}
                 style={[styles.input, { color: text, borderColor: palette.css('border') }]}
               />
+            )}
+            {state.useMirror && state.mirrorPrefixError !== null && (
+              <Text
+                testID="update-mirror-error"
+                style={{ color: palette.css('danger'), fontSize: 11.5 }}
+              >
+                {state.mirrorPrefixError}
+              </Text>
             )}
           </View>
         )}

@@ -110,6 +110,7 @@ describe('a check through the manifest', () => {
     site.publish({ tag: 'v2.1.0', mobile: '2.1.0', apk: packageBytes(5 * MIB + 3) });
     const path = `${CACHE_DIR}/harbolin-2.1.0.apk`;
     await world.files.writeBytes(path, new Uint8Array(5 * MIB + 3));
+    await world.files.writeBytes(`${path}.sha256`, Buffer.from('b'.repeat(64)));
     await world.files.writeBytes(`${CACHE_DIR}/harbolin-2.2.0.apk`, new Uint8Array(5 * MIB + 3));
     const info = await AppUpdater.checkLatest({ useMirror: false });
     expect(info.cachedApkPath).toBe(path);

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { MemoryFileSystem, type FileSystem } from '../../src/platform/file_system';
 import { NodeFileSystem } from '../../src/platform/file_system_node';
 import { HttpTimeoutError } from '../../src/platform/http_client';
+import { installPlatform } from '../../src/platform/platform';
 import { AppUpdater } from '../../src/services/app_updater';
 import { packageBytes, sha256Hex, type StandInReleaseSite } from '../support/stand_in_release_site';
 import {
@@ -194,11 +195,11 @@ describe('what a download refuses', () => {
   beforeEach(() => setUp());
 
   it.each([null, '', '  '])(
-    'a release without a checksum (%j), before any request',
+    'a release without a checksum (%j) over plain http, before any request',
     async (sha) => {
       await files.writeBytes(FINAL, APK);
       await expect(download(release({ apkSha256: sha })).done).rejects.toThrow(
-        'This release gives no SHA-256 for its APK, so it cannot be installed safely.',
+        'This release gives no SHA-256 for its APK and its download is not HTTPS, so it cannot be installed safely.',
       );
       expect(site.requests).toHaveLength(0);
     },
@@ -242,6 +243,50 @@ describe('on disk', () => {
     expect(Buffer.from(await files.readBytes(path)).equals(Buffer.from(APK))).toBe(true);
     await AppUpdater.installLocalApk(path);
     expect(world.channel.callsOf('installApk')).toEqual([{ path }]);
+  });
+});
+
+describe('a release that publishes no checksum', () => {
+  /** The release site behind HTTPS, as the code host serves it: requests reach the stand-in. */
+  const TLS_ORIGIN = 'https://releases.example';
+
+  beforeEach(async () => {
+    await setUp();
+    const plain = world.platform.http;
+    installPlatform({
+      http: {
+        send: (request) =>
+          plain.send({ ...request, url: request.url.replace(TLS_ORIGIN, site.origin) }),
+      },
+    });
+  });
+
+  it('downloads over HTTPS, installs, and guards the package by its own digest', async () => {
+    const info = release({ apkSha256: null, downloadUrl: TLS_ORIGIN + site.paths.apk });
+    const path = await download(info).done;
+    expect(await contentOf(path)).toEqual(Buffer.from(APK));
+    await AppUpdater.installLocalApk(path);
+    expect(world.channel.callsOf('installApk')).toEqual([{ path }]);
+
+    // A second download of the same release reuses the package it recorded.
+    const again = await download(info).done;
+    expect(again).toBe(path);
+    expect(apkRequests()).toHaveLength(1);
+
+    await files.appendBytes(path, new Uint8Array([1]));
+    await expect(AppUpdater.installLocalApk(path)).rejects.toThrow(
+      'APK SHA-256 verification failed. Please retry.',
+    );
+  });
+
+  it('still checks a published checksum when one is given', async () => {
+    const info = release({
+      apkSha256: sha256Hex(new Uint8Array([1, 2, 3])),
+      downloadUrl: TLS_ORIGIN + site.paths.apk,
+    });
+    await expect(download(info).done).rejects.toThrow(
+      'APK SHA-256 verification failed. Please retry.',
+    );
   });
 });
 
@@ -303,10 +348,23 @@ describe('the cached packages', () => {
     await setUp({ files: memory });
   });
 
-  async function put(name: string, length = big) {
+  /** A package as a download leaves it: with the record of its digest beside it. */
+  async function put(name: string, length = big, recorded = true) {
     await memory.writeBytes(`${CACHE_DIR}/${name}`, new Uint8Array(length));
+    if (recorded && name.endsWith('.apk'))
+      await memory.writeBytes(`${CACHE_DIR}/${name}.sha256`, Buffer.from('a'.repeat(64)));
   }
-  const names = async () => (await memory.list(CACHE_DIR)).map((e) => e.name).sort();
+  const names = async () =>
+    (await memory.list(CACHE_DIR))
+      .map((e) => e.name)
+      .filter((n) => !n.endsWith('.sha256'))
+      .sort();
+
+  it('offers no package without its record: the installer would refuse it', async () => {
+    await put('harbolin-2.0.0.apk', big, false);
+    await put('harbolin-1.9.0.apk');
+    expect((await AppUpdater.findCachedUpdate())?.version).toBe('1.9.0');
+  });
 
   it('finds the newest package newer than the running version and tidies the rest', async () => {
     await put('harbolin-update.apk');

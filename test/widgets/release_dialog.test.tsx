@@ -36,6 +36,16 @@ beforeEach(async () => {
 
 describe('ReleaseDialogState', () => {
   it.each([
+    [null, true, /not checksum-verified/],
+    ['  ', false, /未做校验和验证/],
+    ['ab'.repeat(32), true, null],
+  ])('with the checksum %j says whether the package is checksum-verified', (sha, english, note) => {
+    const state = new ReleaseDialogState(release({ apkSha256: sha }), false, english);
+    if (note === null) expect(state.uncheckedNote).toBeNull();
+    else expect(state.uncheckedNote).toMatch(note);
+  });
+
+  it.each([
     [false, false, '发现新版本 v0.13.0', '桌面端', '稍后', '立即下载并安装'],
     [false, true, '发现新版本 v0.13.0', '桌面端', '稍后', '直接安装（已下载）'],
     [true, false, 'New Version v0.13.0', 'Desktop', 'Later', 'Download & Install'],

@@ -431,6 +431,23 @@ describe('UpdateCheckCardState install, clear and mirror', () => {
     expect(fake.saved).toEqual(['https://a.example/']);
   });
 
+  it.each([
+    ['plain http', 'http://mirror.example/'],
+    ['no scheme', 'mirror.example/'],
+    ['another scheme', 'ftp://mirror.example/'],
+  ])('refuses a prefix in %s: shown, not saved, not used', async (_what, prefix) => {
+    const state = makeState();
+    await settle();
+    state.setUseMirror(true);
+    state.setMirrorPrefix(prefix);
+    expect(state.mirrorPrefixError).toBe('The mirror prefix must be an https:// address');
+    expect(fake.saved).toEqual([]);
+    await state._check();
+    expect(fake.checkOptions).toEqual([{ useMirror: true, ghProxy: '', forceRefresh: true }]);
+    state.setMirrorPrefix('');
+    expect(state.mirrorPrefixError).toBeNull();
+  });
+
   it('the real operations reset the updater and store the prefix trimmed', async () => {
     AppUpdater.recentResult = release();
     AppUpdater.recentResultAt = new Date(plat.clock.now());
