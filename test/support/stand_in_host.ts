@@ -22,6 +22,7 @@ import {
   isEnvelope,
   openEnvelope,
   sealEnvelope,
+  SIGNATURE_HEADERS,
   verifyPairingProof,
   verifyRequest,
   type HostKeyPair,
@@ -124,6 +125,12 @@ export interface StandInHostOptions {
   pathPrefix?: string;
   /** How far a request's timestamp may be from the host's clock. */
   maxSkewMs?: number;
+  /** Answers browsers' preflights and lets pages read replies (the web build calls it). */
+  cors?: boolean;
+  /** Answers what no scripted route does, before the defaults (a stateful host's own paths). */
+  router?: (request: HostRequest) => HostRoute | undefined;
+  /** False keeps no log in `requests` (a host that runs for hours). */
+  recordRequests?: boolean;
 }
 
 export const DEFAULT_PROVIDERS = [
@@ -147,6 +154,9 @@ export class StandInHost {
   private readonly bindHost: string;
   private readonly pathPrefix: string;
   private readonly maxSkewMs: number;
+  private readonly cors: boolean;
+  private readonly router: StandInHostOptions['router'];
+  private readonly recordRequests: boolean;
   private readonly routes = new Map<string, HostRoute[]>();
   private readonly waiters: { test: () => boolean; resolve: () => void }[] = [];
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -158,6 +168,9 @@ export class StandInHost {
     this.bindHost = options.bindHost ?? '127.0.0.1';
     this.pathPrefix = options.pathPrefix ?? '';
     this.maxSkewMs = options.maxSkewMs ?? 5 * 60_000;
+    this.cors = options.cors ?? false;
+    this.router = options.router;
+    this.recordRequests = options.recordRequests ?? true;
     this.health = {
       e2ee: true,
       deviceName: 'Studio Desktop',
@@ -175,11 +188,12 @@ export class StandInHost {
     return new StandInHost({ identity, bindHost: '127.0.0.2', pathPrefix: `/r/${node}` });
   }
 
-  async start(): Promise<string> {
+  /** Listens on `port` (0: one the system picks); answers the base address. */
+  async start(port = 0): Promise<string> {
     const server = createServer((req, res) => this.receive(req, res));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(0, this.bindHost, resolve);
+      server.listen(port, this.bindHost, resolve);
     });
     this.server = server;
     this.port = (server.address() as AddressInfo).port;
@@ -265,6 +279,7 @@ export class StandInHost {
   }
 
   private receive(req: IncomingMessage, res: ServerResponse): void {
+    if (this.cors && this.answerCors(req, res)) return;
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
@@ -303,7 +318,7 @@ export class StandInHost {
       verified: null,
       at: Date.now(),
     };
-    this.requests.push(request);
+    if (this.recordRequests) this.requests.push(request);
     this.wake();
 
     let key: string | null = null;
@@ -361,6 +376,7 @@ export class StandInHost {
       this.routes.get(routeKey(request.path, method)) ?? this.routes.get(routeKey(request.path));
     let route: HostRoute | undefined;
     if (list && list.length > 0) route = list.length > 1 ? list.shift() : list[0];
+    route ??= this.router?.(request);
     if (route === undefined && method === 'POST' && request.path === '/api/v1/preview/http') {
       route = forwardPreview;
     }
@@ -463,6 +479,25 @@ export class StandInHost {
     send(res, reply.status ?? 200, body, reply.headers);
   }
 
+  /** Sets the headers every reply carries; answers a preflight itself (true when it did). */
+  private answerCors(req: IncomingMessage, res: ServerResponse): boolean {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Access-Control-Expose-Headers', 'Content-Type, Content-Length');
+    if (req.method !== 'OPTIONS') return false;
+    res.writeHead(204, {
+      'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
+      'Access-Control-Allow-Headers': [...CORS_REQUEST_HEADERS].join(', '),
+      'Access-Control-Max-Age': '600',
+      // Chromium asks before a page reaches a private address from a more public one.
+      ...(req.headers['access-control-request-private-network'] === 'true'
+        ? { 'Access-Control-Allow-Private-Network': 'true' }
+        : {}),
+    });
+    res.end();
+    req.resume();
+    return true;
+  }
+
   private wake(): void {
     for (let i = this.waiters.length - 1; i >= 0; i--) {
       if (this.waiters[i].test()) {
@@ -472,6 +507,8 @@ export class StandInHost {
     }
   }
 }
+
+const CORS_REQUEST_HEADERS = ['Accept', 'Content-Type', ...SIGNATURE_HEADERS];
 
 function routeKey(path: string, method?: string): string {
   return `${method ?? '*'} ${path}`;
