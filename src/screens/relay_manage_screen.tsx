@@ -101,6 +101,9 @@ export function relayHasIssue(result: RelayProbeResult | undefined): boolean {
 export class _RelayManageScreenState extends ChangeNotifier implements RelayEditDialogContext {
   readonly _results = new Map<string, RelayProbeResult>();
   readonly _probing = new Set<string>();
+  /** Probes asked and answers shown, by relay: an answer older than the one shown is dropped. */
+  private readonly _probeSerials = new Map<string, number>();
+  private readonly _shownSerials = new Map<string, number>();
   _latestRelayVersion = '';
   message: RelayScreenMessage | null = null;
   editor: OpenEditor | null = null;
@@ -165,8 +168,11 @@ export class _RelayManageScreenState extends ChangeNotifier implements RelayEdit
     if (this._disposed) return;
     this._probing.add(relay.id);
     this.notifyListeners();
+    const serial = (this._probeSerials.get(relay.id) ?? 0) + 1;
+    this._probeSerials.set(relay.id, serial);
     const result = await this._probe(relay);
-    if (this._disposed) return;
+    if (this._disposed || (this._shownSerials.get(relay.id) ?? 0) > serial) return;
+    this._shownSerials.set(relay.id, serial);
     this._results.set(relay.id, result);
     this._probing.delete(relay.id);
     this.notifyListeners();
@@ -218,7 +224,12 @@ export class _RelayManageScreenState extends ChangeNotifier implements RelayEdit
       await this.relayRepository.remove(relay.id);
     } catch (error) {
       if (!this._disposed) this.showMessage(failureText(error), MESSAGE_MS);
+      return;
     }
+    if (this._disposed) return;
+    // A removed relay takes its warning with it.
+    this._results.delete(relay.id);
+    this._syncRelayAlerts();
   }
 
   /** The delete dialog's answer; a dismissed dialog answers false. */

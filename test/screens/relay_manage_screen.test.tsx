@@ -56,9 +56,14 @@ class ScriptedProbe {
     return d.promise;
   };
 
-  async answer(id: string, result: RelayProbeResult): Promise<void> {
+  /** Answers the oldest probe of the relay still waiting, or the newest one. */
+  async answer(
+    id: string,
+    result: RelayProbeResult,
+    which: 'oldest' | 'newest' = 'oldest',
+  ): Promise<void> {
     const queue = this.pending.get(id) ?? [];
-    const next = queue.shift();
+    const next = which === 'oldest' ? queue.shift() : queue.pop();
     if (!next) throw new Error(`no probe of ${id} waiting`);
     await act(async () => next.resolve(result));
   }
@@ -249,6 +254,31 @@ describe('_RelayManageScreenState editing and deleting', () => {
     await done;
     expect(state.pendingDelete).toBeNull();
     expect(repo.relays.map((r) => r.id)).toEqual(left);
+  });
+
+  it('a deleted relay takes its warning off the dock', async () => {
+    await storeRelays(relay('a'), relay('b'));
+    const state = makeState();
+    void state._probeAll();
+    await probes.answer('a', down);
+    await probes.answer('b', down);
+    expect(reported.at(-1)).toEqual(['a', 'b']);
+    const done = state._confirmDelete(repo.relays[0]);
+    state.answerDelete(true);
+    await done;
+    expect(reported.at(-1)).toEqual(['b']);
+  });
+
+  it('a probe answer that arrives after a newer one changes nothing', async () => {
+    await storeRelays(relay('a'));
+    const state = makeState();
+    void state._probeOne(repo.relays[0]);
+    void state._probeOne(repo.relays[0]);
+    await probes.answer('a', online, 'newest');
+    await probes.answer('a', down);
+    expect(state.resultOf('a')).toBe(online);
+    expect(state.isProbing('a')).toBe(false);
+    expect(reported.at(-1)).toEqual([]);
   });
 
   it.each([
