@@ -1,28 +1,49 @@
-// Opens the served web build in Chromium (CHROMIUM_PATH or Debian's /usr/bin/chromium).
+// Opens the served web build in Chromium: CHROMIUM_PATH, else Debian's /usr/bin/chromium, else
+// the Chromium that ships inside the @sparticuz/chromium dev dependency (a fresh machine).
 import { existsSync } from 'node:fs';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export const BASE_URL = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8080/';
 
-export function chromiumPath(): string {
-  const path = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-  if (!existsSync(path)) throw new Error(`Chromium not found at ${path}; set CHROMIUM_PATH`);
-  return path;
+const SYSTEM_CHROMIUM = '/usr/bin/chromium';
+
+const FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export interface ChromiumChoice {
+  path: string;
+  /** Flags the packaged build needs besides ours. */
+  args: string[];
+}
+
+export async function chooseChromium(): Promise<ChromiumChoice> {
+  const given = process.env.CHROMIUM_PATH;
+  if (given) {
+    if (!existsSync(given)) throw new Error(`Chromium not found at CHROMIUM_PATH=${given}`);
+    return { path: given, args: [] };
+  }
+  if (existsSync(SYSTEM_CHROMIUM)) return { path: SYSTEM_CHROMIUM, args: [] };
+  const packaged = (await import('@sparticuz/chromium')).default;
+  return {
+    path: await packaged.executablePath(),
+    // In one process, closing a context kills the browser when the next one opens.
+    args: packaged.args.filter((a) => a !== '--single-process'),
+  };
 }
 
 export async function launch(): Promise<Browser> {
+  const { path, args } = await chooseChromium();
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: path,
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: [...new Set([...args, ...FLAGS])],
   });
 }
 

@@ -1,0 +1,55 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import { launch, openApp } from './browser';
+import { startDemoDesktop, type DemoWorld } from './demo_world';
+
+const SHOTS = '.tmp/demo-desktop';
+
+describe('the web app beside the demo desktop', () => {
+  let browser: Browser;
+  let demo: DemoWorld;
+  before(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    browser = await launch();
+    demo = await startDemoDesktop();
+  });
+  after(async () => {
+    await browser.close();
+    await demo.stop();
+  });
+
+  it('loads, and the page may call the desktop with the signed headers', async () => {
+    const { context, page, errors } = await openApp(browser);
+    await page.getByTestId('main-shell').waitFor();
+    // A preflighted call from the app's origin: the reply must be readable by the page.
+    const reply = await page.evaluate(async (base) => {
+      const res = await fetch(`${base}/api/v1/sessions`, {
+        headers: {
+          Accept: 'application/json',
+          'X-Harbolin-Device': 'mob_0000000000000000',
+          'X-Harbolin-Ts': String(Date.now()),
+          'X-Harbolin-Nonce': '000000000000000000000000',
+          'X-Harbolin-Sig': 'x',
+        },
+      });
+      return { status: res.status, body: await res.text() };
+    }, demo.url);
+    assert.deepEqual(reply, { status: 401, body: JSON.stringify({ error: 'unknown device' }) });
+    const pairing = await page.evaluate(async (base) => {
+      const res = await fetch(`${base}/api/v1/pair`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{}',
+      });
+      return res.status;
+    }, demo.url);
+    assert.equal(pairing, 400);
+    await page.screenshot({ path: `${SHOTS}/app-loaded.png` });
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
