@@ -1,0 +1,121 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { launch, openApp } from './browser';
+import { startDemoDesktop, type DemoWorld } from './demo_world';
+import { pairThroughSheet } from './pairing';
+
+const SHOTS = '.tmp/sessions';
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** The titles of the session rows on screen, top to bottom. */
+function rowTitles(page: Page): Promise<string[]> {
+  return page.getByTestId('row-title').allInnerTexts();
+}
+
+describe('the Sessions tab against the demo desktop', () => {
+  let browser: Browser;
+  let demo: DemoWorld;
+  before(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    browser = await launch();
+    demo = await startDemoDesktop();
+  });
+  after(async () => {
+    await browser.close();
+    await demo.stop();
+  });
+
+  it('groups, switches, filters, searches and creates a session with a chosen model and effort', async () => {
+    const { context, page, errors } = await openApp(browser);
+    await page.setViewportSize({ width: 412, height: 900 });
+    await pairThroughSheet(page, demo.pairLink);
+    await page.getByTestId('dock-tab-0').click();
+
+    // Projects: one section per provider, groups of projects inside.
+    const workspace = page.getByTestId('direct-workspace');
+    await workspace.getByTestId('provider-section-header').first().waitFor();
+    await page.getByTestId('workspace-status-success').waitFor();
+    const providers = new Set(demo.desktop.sessions.map((s) => s.providerId));
+    assert.equal(await workspace.getByTestId('provider-section-header').count(), providers.size);
+    assert.ok((await workspace.getByTestId('project-group-title').count()) > providers.size);
+    await shot(page, 'projects');
+
+    // Recent: five rows until expanded.
+    await page.getByTestId('workspace-view-recent').click();
+    await page.getByText('Recent (5)').waitFor();
+    const running = demo.desktop.sessions.filter((s) => s.running).length;
+    assert.equal(await page.getByTestId('row-title').count(), running + 5);
+    await shot(page, 'recent');
+    const others = demo.desktop.sessions.length - running;
+    await page.getByText(`Show All Recent (${others})`).click();
+    // Expanded, the card counts every chat and the list grows past the first five.
+    await page.getByText(String(others), { exact: true }).waitFor();
+    assert.ok((await page.getByTestId('row-title').count()) > running + 5);
+    await page.getByTestId('workspace-view-projects').click();
+
+    // Filter by provider: only that provider's sessions.
+    await page.getByTestId('provider-filter-field').click();
+    await page.getByTestId('provider-option-claude').click();
+    await page.getByTestId('provider-filter-sheet').waitFor({ state: 'detached' });
+    const claude = new Set(
+      demo.desktop.sessions.filter((s) => s.providerId === 'claude').map((s) => s.title),
+    );
+    const filtered = await rowTitles(page);
+    assert.ok(filtered.length > 0);
+    assert.ok(
+      filtered.every((title) => claude.has(title)),
+      filtered.join(', '),
+    );
+    await shot(page, 'filtered');
+
+    // Search within the filter.
+    const wanted = [...claude][0];
+    await page.getByTestId('workspace-search').fill(wanted.slice(0, 12));
+    await page.getByText(wanted, { exact: true }).first().waitFor();
+    assert.ok(
+      (await rowTitles(page)).every((t) =>
+        t.toLowerCase().includes(wanted.slice(0, 12).toLowerCase()),
+      ),
+    );
+    await page.getByTestId('workspace-search-clear').click();
+    await page.getByTestId('provider-filter-field').click();
+    await page.getByTestId('provider-option-__all__').click();
+
+    // A new session with a chosen model and effort.
+    await page.getByTestId('workspace-new-session').click();
+    const sheet = page.getByTestId('create-session-sheet');
+    await sheet.waitFor();
+    await sheet.getByRole('button', { name: 'Claude', exact: true }).click();
+    await sheet.getByTestId('create-model-field').click();
+    await page.getByTestId('create-model-list').getByText('Opus 4.1', { exact: true }).click();
+    await page.getByTestId('create-model-list').waitFor({ state: 'detached' });
+    await sheet.getByText('think hard', { exact: true }).click();
+    await sheet.getByTestId('create-title-open').click();
+    await sheet.getByTestId('create-title').fill('Tidy the release notes');
+    await shot(page, 'create-sheet');
+    const before = demo.desktop.sessions.length;
+    await sheet.getByText('Start with Claude').click();
+
+    await page.getByTestId('chat-screen').waitFor();
+    assert.equal(demo.desktop.sessions.length, before + 1);
+    const made = demo.desktop.sessions.find((s) => s.title === 'Tidy the release notes');
+    assert.equal(made?.model, 'claude-opus-4-1');
+    await shot(page, 'created-chat');
+    await page.getByTestId('chat-back').first().click();
+    await page.getByTestId('chat-screen').waitFor({ state: 'detached' });
+    await page.getByTestId('workspace-view-recent').click();
+    await page.getByText('Tidy the release notes').first().waitFor();
+    const titles = await rowTitles(page);
+    assert.ok(titles.indexOf('Tidy the release notes') <= running, titles.join(', '));
+    await shot(page, 'created-in-list');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
