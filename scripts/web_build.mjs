@@ -1,6 +1,6 @@
 // Exports the web build and serves it on 127.0.0.1; shared by the demo and the browser tests.
 import { spawn } from 'node:child_process';
-import { createReadStream, existsSync, readdirSync, statSync } from 'node:fs';
+import { copyFileSync, createReadStream, existsSync, readdirSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
@@ -21,10 +21,15 @@ export function run(command, args, options = {}) {
 }
 
 /** The Expo CLI offline: nothing but the package registry is reachable here. */
-export function exportWeb() {
-  return run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', DIST], {
+export async function exportWeb() {
+  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', DIST], {
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
   });
+  // The QR reader's wasm ships beside the page, so scanning needs no CDN.
+  copyFileSync(
+    join(ROOT, 'node_modules/zxing-wasm/dist/reader/zxing_reader.wasm'),
+    join(DIST, 'zxing_reader.wasm'),
+  );
 }
 
 const TYPES = {
@@ -36,6 +41,7 @@ const TYPES = {
   '.ttf': 'font/ttf',
   '.ico': 'image/x-icon',
   '.svg': 'image/svg+xml',
+  '.wasm': 'application/wasm',
 };
 
 /** Serves the build; unknown paths get index.html so the app's own routes load. */

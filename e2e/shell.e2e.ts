@@ -1,0 +1,120 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { launch, openApp } from './browser';
+import { startDemoDesktop, type DemoWorld } from './demo_world';
+import { pairThroughSheet } from './pairing';
+
+const SHOTS = '.tmp/shell';
+
+const TEXTS = {
+  en: {
+    online: /^Online · \d+ms$/,
+    settings: 'Settings',
+    general: 'General, Navigation & Cache',
+    relays: 'Cloud Relays',
+    diagnostics: 'DIAGNOSTICS',
+    appearance: 'APPEARANCE',
+    empty: 'Control Your Agents Remotely',
+  },
+  zh: {
+    online: /^在线 · \d+ms$/,
+    settings: '设置',
+    general: '通用、动线与缓存',
+    relays: '云端中继网络',
+    diagnostics: '设备与协议诊断',
+    appearance: '外观与语言',
+    empty: '远程掌控你的 Agent',
+  },
+};
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+function background(page: Page, testId: string): Promise<string> {
+  return page
+    .getByTestId(testId)
+    .first()
+    .evaluate((el) => getComputedStyle(el).backgroundColor);
+}
+
+describe('the app frame against the demo desktop', () => {
+  let browser: Browser;
+  let demo: DemoWorld;
+  before(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    browser = await launch();
+    demo = await startDemoDesktop();
+  });
+  after(async () => {
+    await browser.close();
+    await demo.stop();
+  });
+
+  for (const lang of ['en', 'zh'] as const) {
+    it(`pairs by pasting the link, shows the host healthy, and changes settings (${lang})`, async () => {
+      const t = TEXTS[lang];
+      const { context, page, errors } = await openApp(browser, {
+        locale: lang === 'en' ? 'en-US' : 'zh-CN',
+      });
+      await page.setViewportSize({ width: 412, height: 860 });
+      // No host yet: the start tab settles on the Hosts tab.
+      await page.getByText(t.empty).first().waitFor();
+      await shot(page, `${lang}-hosts-empty`);
+
+      await pairThroughSheet(page, demo.pairLink, async () => {
+        // The fields' labels float up in a short animation once the paste filled them.
+        await page.waitForTimeout(400);
+        await shot(page, `${lang}-add-host-sheet`);
+      });
+
+      await page.getByText(t.online).first().waitFor({ timeout: 15_000 });
+      assert.equal(demo.desktop.host.identity.devices.size > 0, true);
+      await shot(page, `${lang}-hosts-paired`);
+
+      await page.getByRole('tab', { name: t.settings }).click();
+      await page.getByText(t.appearance).first().waitFor();
+      await shot(page, `${lang}-settings`);
+
+      await page.getByTestId('settings-theme-light').first().click();
+      await page.waitForFunction(
+        () =>
+          getComputedStyle(document.querySelector('[data-testid="main-shell"]')!)
+            .backgroundColor === 'rgb(248, 248, 250)',
+      );
+      await shot(page, `${lang}-settings-light`);
+      await page.getByTestId('settings-theme-dark').first().click();
+
+      await page.getByTestId('settings-relays').first().click();
+      await page.getByTestId('relay-add').first().waitFor();
+      await shot(page, `${lang}-relays`);
+      await page
+        .getByLabel(/^Back$|^返回$/)
+        .last()
+        .click();
+
+      await page.getByTestId('settings-general').first().click();
+      await page.getByTestId('config-diagnostics').first().waitFor();
+      await page.getByText(t.diagnostics).first().scrollIntoViewIfNeeded();
+      await shot(page, `${lang}-general`);
+      await page
+        .getByLabel(/^Back$|^返回$/)
+        .last()
+        .click();
+
+      // The other language, at once and everywhere.
+      const other = lang === 'en' ? 'zh' : 'en';
+      await page.getByTestId(`settings-language-${other}`).first().click();
+      await page.getByText(TEXTS[other].appearance).first().waitFor();
+      assert.equal(await background(page, 'main-shell'), 'rgb(9, 9, 11)');
+      await shot(page, `${lang}-settings-switched`);
+
+      assert.deepEqual(errors, []);
+      await context.close();
+    });
+  }
+});
