@@ -14,6 +14,7 @@ import type { BridgeDiagLog, BridgeDiagnosticsSnapshot } from '../models/bridge_
 import { platform } from '../platform/platform';
 import { AppPreferences } from '../services/app_preferences';
 import { toneText, toneTextArgb } from '../theme_colors';
+import { BridgeEventBus } from '../services/bridge_event_bus';
 import { ChangeNotifier } from '../services/change_notifier';
 import type { DirectBridgeClient } from '../services/direct_bridge_client';
 import { useNotifier } from '../widgets/use_notifier';
@@ -112,6 +113,8 @@ export class _BridgeDiagnosticsScreenState extends ChangeNotifier {
   error: string | null = null;
   message: DiagnosticsMessage | null = null;
   private _running = 0;
+  /** The newest load: an older one that ends later applies nothing. */
+  private _generation = 0;
   private _disposed = false;
   private _serial = 0;
   private readonly _hubConnected: () => boolean;
@@ -121,7 +124,7 @@ export class _BridgeDiagnosticsScreenState extends ChangeNotifier {
     options: BridgeDiagnosticsOptions = {},
   ) {
     super();
-    this._hubConnected = options.isHubConnected ?? (() => false);
+    this._hubConnected = options.isHubConnected ?? (() => BridgeEventBus.instance.connected);
   }
 
   get disposed(): boolean {
@@ -138,22 +141,24 @@ export class _BridgeDiagnosticsScreenState extends ChangeNotifier {
   }
 
   /**
-   * Loads the snapshot. Loads may overlap (a pull during a load); each applies its result when
-   * it finishes, and the screen counts as loading until the last one has.
+   * Loads the snapshot. Loads may overlap (a pull during a load); only the newest applies its
+   * result, and the screen counts as loading until the last one has ended.
    */
   async refresh(): Promise<void> {
     if (this._disposed) return;
     this._running++;
+    const generation = ++this._generation;
     this.loading = true;
     this.error = null;
     this.notifyListeners();
     try {
       const snapshot = await this.client.getDiagnostics();
       if (this._disposed) return;
-      this.snapshot = snapshot;
+      if (generation === this._generation) this.snapshot = snapshot;
     } catch (error) {
       if (this._disposed) return;
-      this.error = error instanceof Error ? error.message : String(error);
+      if (generation === this._generation)
+        this.error = error instanceof Error ? error.message : String(error);
     } finally {
       this._running--;
     }
@@ -246,6 +251,7 @@ export function BridgeDiagnosticsView({
 }) {
   useNotifier(AppStrings.instance);
   useNotifier(state);
+  useNotifier(BridgeEventBus.instance.connectedNotifier);
   const palette = usePalette();
   const t = BridgeDiagnosticsTexts;
   const snapshot = state.snapshot;

@@ -19,6 +19,7 @@ import {
   type DiagnosticsClient,
 } from '../../src/screens/bridge_diagnostics_screen';
 import { AppPreferences } from '../../src/services/app_preferences';
+import { BridgeEventBus } from '../../src/services/bridge_event_bus';
 import { installTestPlatform, type TestPlatform } from '../support/test_platform';
 
 /** A local time as the host would send it (no offset: read as local). */
@@ -72,8 +73,12 @@ class ScriptedClient implements DiagnosticsClient {
     return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
   }
 
-  async answer(value: BridgeDiagnosticsSnapshot | Error): Promise<void> {
-    const next = this.pending.shift()!;
+  /** Answers the oldest load still waiting, or the newest. */
+  async answer(
+    value: BridgeDiagnosticsSnapshot | Error,
+    which: 'oldest' | 'newest' = 'oldest',
+  ): Promise<void> {
+    const next = (which === 'oldest' ? this.pending.shift() : this.pending.pop())!;
     await act(async () => {
       if (value instanceof Error) next.reject(value);
       else next.resolve(value);
@@ -201,17 +206,36 @@ describe('_BridgeDiagnosticsScreenState', () => {
     expect(state).toMatchObject({ snapshot: first, error: 'offline', loading: false });
   });
 
-  it('stays loading until the last of two overlapping loads finishes; each applies its result', async () => {
+  it.each(['oldest', 'newest'] as const)(
+    'stays loading until the last of two overlapping loads ends; only the newer applies (%s answers first)',
+    async (first) => {
+      const client = new ScriptedClient();
+      const state = new _BridgeDiagnosticsScreenState(client);
+      void state.refresh();
+      void state.refresh();
+      const older = snapshot();
+      const newer = snapshot({ deviceName: 'other' });
+      const last = first === 'oldest' ? 'newest' : 'oldest';
+      await client.answer(first === 'oldest' ? older : newer, first);
+      expect(state.loading).toBe(true);
+      await client.answer(last === 'oldest' ? new Error('late failure') : newer, last);
+      expect(state).toMatchObject({ loading: false, snapshot: newer, error: null });
+    },
+  );
+
+  it('the hub pill and the report follow the event hub', async () => {
     const client = new ScriptedClient();
     const state = new _BridgeDiagnosticsScreenState(client);
     void state.refresh();
-    void state.refresh();
-    const a = snapshot();
-    const b = snapshot({ deviceName: 'other' });
-    await client.answer(a);
-    expect(state).toMatchObject({ loading: true, snapshot: a });
-    await client.answer(b);
-    expect(state).toMatchObject({ loading: false, snapshot: b });
+    await client.answer(snapshot());
+    expect(state.report()).toContain('SSE Bus: fallback');
+    BridgeEventBus.instance.connectedNotifier.value = true;
+    try {
+      expect(state.hubConnected).toBe(true);
+      expect(state.report()).toContain('SSE Bus: connected');
+    } finally {
+      BridgeEventBus.instance.connectedNotifier.value = false;
+    }
   });
 
   it('ignores a result that arrives after the screen closed', async () => {
