@@ -483,162 +483,165 @@ export function UpdateCheckCardView({ state }: { state: UpdateCheckCardState }) 
   const primary = palette.css('primary');
   const latest = state.latestRelease;
   const cached = state.cachedApk;
+  // The dialog lives beside the card, not in it: the card pads only its last child at the bottom.
   return (
-    <Card
-      mode="outlined"
-      testID="update-card"
-      style={{ backgroundColor: palette.css('surface'), borderColor: palette.css('border') }}
-    >
-      <Card.Content style={styles.content}>
-        <View style={styles.row}>
-          <RefreshCw size={18} color={primary} />
-          <Text style={[styles.title, { color: text }]} testID="update-title">
-            {t.title(state.runningVersion)}
-          </Text>
-          <Button
-            mode="outlined"
-            compact
-            testID="update-check"
-            disabled={!state.canCheck}
-            onPress={() => void state._check()}
-          >
-            {state.buttonLabel}
-          </Button>
-        </View>
-        <TouchableRipple testID="update-mirror-row" onPress={() => state.toggleMirrorPanel()}>
+    <>
+      <Card
+        mode="outlined"
+        testID="update-card"
+        style={{ backgroundColor: palette.css('surface'), borderColor: palette.css('border') }}
+      >
+        <Card.Content style={styles.content} testID="update-card-content">
           <View style={styles.row}>
-            <Globe size={16} color={muted} />
-            <Text style={[styles.mirrorText, { color: muted }]}>
-              {state.useMirror ? t.mirrorOn() : t.direct()}
+            <RefreshCw size={18} color={primary} />
+            <Text style={[styles.title, { color: text }]} testID="update-title">
+              {t.title(state.runningVersion)}
             </Text>
-            <Text style={{ color: primary, fontSize: 12 }}>
-              {state.mirrorPanelOpen ? t.hide() : t.mirror()}
-            </Text>
-            {state.mirrorPanelOpen ? (
-              <ChevronUp size={14} color={primary} />
-            ) : (
-              <ChevronDown size={14} color={primary} />
-            )}
+            <Button
+              mode="outlined"
+              compact
+              testID="update-check"
+              disabled={!state.canCheck}
+              onPress={() => void state._check()}
+            >
+              {state.buttonLabel}
+            </Button>
           </View>
-        </TouchableRipple>
-        {state.mirrorPanelOpen && (
-          <View
-            testID="update-mirror-panel"
-            style={[styles.panel, { backgroundColor: palette.css('surfaceAlt') }]}
-          >
+          <TouchableRipple testID="update-mirror-row" onPress={() => state.toggleMirrorPanel()}>
             <View style={styles.row}>
-              <View style={styles.grow}>
-                <Text style={{ color: text, fontSize: 13, fontWeight: '600' }}>
-                  {t.panelTitle()}
-                </Text>
-                <Text style={{ color: muted, fontSize: 11.5 }}>{t.panelSubtitle()}</Text>
+              <Globe size={16} color={muted} />
+              <Text style={[styles.mirrorText, { color: muted }]}>
+                {state.useMirror ? t.mirrorOn() : t.direct()}
+              </Text>
+              <Text style={{ color: primary, fontSize: 12 }}>
+                {state.mirrorPanelOpen ? t.hide() : t.mirror()}
+              </Text>
+              {state.mirrorPanelOpen ? (
+                <ChevronUp size={14} color={primary} />
+              ) : (
+                <ChevronDown size={14} color={primary} />
+              )}
+            </View>
+          </TouchableRipple>
+          {state.mirrorPanelOpen && (
+            <View
+              testID="update-mirror-panel"
+              style={[styles.panel, { backgroundColor: palette.css('surfaceAlt') }]}
+            >
+              <View style={styles.row}>
+                <View style={styles.grow}>
+                  <Text style={{ color: text, fontSize: 13, fontWeight: '600' }}>
+                    {t.panelTitle()}
+                  </Text>
+                  <Text style={{ color: muted, fontSize: 11.5 }}>{t.panelSubtitle()}</Text>
+                </View>
+                <Switch
+                  testID="update-mirror-switch"
+                  value={state.useMirror}
+                  disabled={state.downloading}
+                  onValueChange={(on) => state.setUseMirror(on)}
+                />
               </View>
-              <Switch
-                testID="update-mirror-switch"
-                value={state.useMirror}
-                disabled={state.downloading}
-                onValueChange={(on) => state.setUseMirror(on)}
+              {state.useMirror && (
+                <TextInput
+                  testID="update-mirror-input"
+                  value={state.mirrorPrefix}
+                  editable={!state.downloading}
+                  onChangeText={(value) => state.setMirrorPrefix(value)}
+                  placeholder={t.mirrorHint(updateSites().publicMirrorPrefix)}
+                  placeholderTextColor={muted}
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  numberOfLines={1}
+                  style={[styles.input, { color: text, borderColor: palette.css('border') }]}
+                />
+              )}
+              {state.useMirror && state.mirrorPrefixError !== null && (
+                <Text
+                  testID="update-mirror-error"
+                  style={{ color: palette.css('danger'), fontSize: 11.5 }}
+                >
+                  {state.mirrorPrefixError}
+                </Text>
+              )}
+            </View>
+          )}
+          {state.showBanner && latest !== null && (
+            <View
+              testID="update-banner"
+              style={[
+                styles.box,
+                {
+                  backgroundColor: cssColor(withOpacity(palette.primary, 0.1)),
+                  borderColor: cssColor(withOpacity(palette.primary, 0.35)),
+                },
+              ]}
+            >
+              <Sparkles size={16} color={primary} />
+              <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.grow, { color: text }]}>
+                {t.banner(latest)}
+              </Text>
+              <Button
+                mode="contained"
+                compact
+                testID="update-banner-button"
+                onPress={() => void state._promptInstallOrDownload(latest)}
+              >
+                {t.update()}
+              </Button>
+            </View>
+          )}
+          {state.showCachedRow && cached !== null && (
+            <View
+              testID="update-cached-row"
+              style={[
+                styles.box,
+                { backgroundColor: palette.css('surfaceAlt'), borderColor: palette.css('border') },
+              ]}
+            >
+              <CircleCheck size={16} color={palette.css('success')} />
+              <Text numberOfLines={1} style={[styles.grow, { color: text }]}>
+                {t.cached(cached)}
+              </Text>
+              <Button
+                mode="contained"
+                compact
+                testID="update-install"
+                onPress={() => void state._triggerInstall(cached.path)}
+              >
+                {t.install()}
+              </Button>
+              <IconButton
+                testID="update-clear"
+                size={18}
+                iconColor={muted}
+                icon={({ size, color }) => <Trash2 size={size} color={color} />}
+                onPress={() => void state._clearCache()}
               />
             </View>
-            {state.useMirror && (
-              <TextInput
-                testID="update-mirror-input"
-                value={state.mirrorPrefix}
-                editable={!state.downloading}
-                onChangeText={(value) => state.setMirrorPrefix(value)}
-                placeholder={t.mirrorHint(updateSites().publicMirrorPrefix)}
-                placeholderTextColor={muted}
-                autoCapitalize="none"
-                autoCorrect={false}
-                numberOfLines={1}
-                style={[styles.input, { color: text, borderColor: palette.css('border') }]}
-              />
-            )}
-            {state.useMirror && state.mirrorPrefixError !== null && (
-              <Text
-                testID="update-mirror-error"
-                style={{ color: palette.css('danger'), fontSize: 11.5 }}
-              >
-                {state.mirrorPrefixError}
-              </Text>
-            )}
-          </View>
-        )}
-        {state.showBanner && latest !== null && (
-          <View
-            testID="update-banner"
-            style={[
-              styles.box,
-              {
-                backgroundColor: cssColor(withOpacity(palette.primary, 0.1)),
-                borderColor: cssColor(withOpacity(palette.primary, 0.35)),
-              },
-            ]}
-          >
-            <Sparkles size={16} color={primary} />
-            <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.grow, { color: text }]}>
-              {t.banner(latest)}
-            </Text>
-            <Button
-              mode="contained"
-              compact
-              testID="update-banner-button"
-              onPress={() => void state._promptInstallOrDownload(latest)}
-            >
-              {t.update()}
-            </Button>
-          </View>
-        )}
-        {state.showCachedRow && cached !== null && (
-          <View
-            testID="update-cached-row"
-            style={[
-              styles.box,
-              { backgroundColor: palette.css('surfaceAlt'), borderColor: palette.css('border') },
-            ]}
-          >
-            <CircleCheck size={16} color={palette.css('success')} />
-            <Text numberOfLines={1} style={[styles.grow, { color: text }]}>
-              {t.cached(cached)}
-            </Text>
-            <Button
-              mode="contained"
-              compact
-              testID="update-install"
-              onPress={() => void state._triggerInstall(cached.path)}
-            >
-              {t.install()}
-            </Button>
-            <IconButton
-              testID="update-clear"
-              size={18}
-              iconColor={muted}
-              icon={({ size, color }) => <Trash2 size={size} color={color} />}
-              onPress={() => void state._clearCache()}
+          )}
+          {state.downloading && (
+            <ProgressBar
+              testID="update-progress"
+              progress={state.progress ?? 0}
+              indeterminate={state.progress === null}
+              color={primary}
             />
-          </View>
-        )}
-        {state.downloading && (
-          <ProgressBar
-            testID="update-progress"
-            progress={state.progress ?? 0}
-            indeterminate={state.progress === null}
-            color={primary}
-          />
-        )}
-        {state.status !== null && (
-          <Text testID="update-status" style={[styles.status, { color: muted }]}>
-            {state.status}
-          </Text>
-        )}
-      </Card.Content>
+          )}
+          {state.status !== null && (
+            <Text testID="update-status" style={[styles.status, { color: muted }]}>
+              {state.status}
+            </Text>
+          )}
+        </Card.Content>
+      </Card>
       {state.dialog && (
         <ReleaseUpdateDialog
           state={state.dialog.state}
           onClose={(answer) => state.answerDialog(answer)}
         />
       )}
-    </Card>
+    </>
   );
 }
 

@@ -3,7 +3,8 @@ import type { ReactElement } from 'react';
 import { AccessibilityInfo, Animated, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { AppPalette, AppTheme, cssColor, withOpacity } from '../../src/app_theme';
+import { AppPalette, AppTheme } from '../../src/app_theme';
+import { contrastRatio } from '../../src/color_math';
 import { PulsingDot } from '../../src/widgets/pulsing_dot';
 import { ThinkingWaveDots } from '../../src/widgets/thinking_wave_dots';
 import { WorkspaceSkeletonList } from '../../src/widgets/workspace_skeleton_list';
@@ -33,8 +34,8 @@ function reduceMotion(initial: boolean | Promise<boolean>) {
   };
 }
 
-async function show(ui: ReactElement) {
-  render(<PaperProvider theme={AppTheme.dark()}>{ui}</PaperProvider>);
+async function show(ui: ReactElement, theme = AppTheme.dark()) {
+  render(<PaperProvider theme={theme}>{ui}</PaperProvider>);
   // Lets the first reading of the setting arrive.
   await act(async () => {});
 }
@@ -177,17 +178,31 @@ describe('WorkspaceSkeletonList', () => {
       [148, 210],
       [116, 175],
     ]);
-    expect(StyleSheet.flatten(rows[0].props.style)).toMatchObject({
+    // Like the grouped list it stands for: one bordered card of rows under a group header.
+    expect(
+      StyleSheet.flatten(screen.getByTestId('workspace-skeleton-card').props.style),
+    ).toMatchObject({
       backgroundColor: AppPalette.dark.css('surface'),
-      borderColor: AppPalette.dark.css('border'),
       borderWidth: 1,
-      borderRadius: 14,
-      padding: 14,
+      borderRadius: 16,
     });
-    expect(widths[0][1]).toMatchObject({
-      height: 10,
-      backgroundColor: cssColor(withOpacity(AppPalette.dark.surfaceAlt, 0.72)),
-    });
+    expect(StyleSheet.flatten(rows[0].props.style)).toMatchObject({ padding: 14 });
+    expect(widths[0][1]).toMatchObject({ height: 10 });
+  });
+
+  it.each([
+    ['dark', AppTheme.dark(), AppPalette.dark],
+    ['light', AppTheme.light(), AppPalette.light],
+  ] as const)('draws bars that stand out from the card in the %s look', async (_l, theme, p) => {
+    reduceMotion(false);
+    await show(<WorkspaceSkeletonList />, theme);
+    const square = screen.getAllByTestId('workspace-skeleton-row')[0].children[0] as unknown as {
+      props: { style: object };
+    };
+    const fill = (StyleSheet.flatten(square.props.style) as { backgroundColor: string })
+      .backgroundColor;
+    const argb = (0xff000000 | parseInt(fill.slice(1), 16)) >>> 0;
+    expect(contrastRatio(argb, p.surface)).toBeGreaterThan(1.4);
   });
 
   it('breathes between 0.45 and 0.85 over 1200 ms each way', async () => {

@@ -1,3 +1,4 @@
+import { StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -498,6 +499,9 @@ describe('UpdateCheckCard view', () => {
     fireEvent.press(screen.getByText(button));
     await settle();
     expect(screen.getByTestId('release-dialog')).toBeTruthy();
+    // The open dialog is no child of the card, so the card still pads its content's bottom.
+    const content = StyleSheet.flatten(screen.getByTestId('update-card-content').props.style);
+    expect(content).toMatchObject({ paddingVertical: 16 });
   });
 
   it('the cached row installs directly and clears', async () => {
