@@ -35,6 +35,11 @@ describe('the Sessions tab against the demo desktop', () => {
   it('groups, switches, filters, searches and creates a session with a chosen model and effort', async () => {
     const { context, page, errors } = await openApp(browser);
     await page.setViewportSize({ width: 412, height: 900 });
+    // Before pairing the tab offers the scanner.
+    await page.getByTestId('dock-tab-0').click();
+    await page.getByTestId('sessions-hub-empty').getByText('No Host Connected').waitFor();
+    await shot(page, 'empty');
+    await page.getByTestId('dock-tab-1').click();
     await pairThroughSheet(page, demo.pairLink);
     await page.getByTestId('dock-tab-0').click();
 
@@ -107,6 +112,8 @@ describe('the Sessions tab against the demo desktop', () => {
     assert.equal(demo.desktop.sessions.length, before + 1);
     const made = demo.desktop.sessions.find((s) => s.title === 'Tidy the release notes');
     assert.equal(made?.model, 'claude-opus-4-1');
+    // The chat starts with the effort chosen in the sheet.
+    await page.getByTestId('chat-screen').getByText(/think hard/i).first().waitFor();
     await shot(page, 'created-chat');
     await page.getByTestId('chat-back').first().click();
     await page.getByTestId('chat-screen').waitFor({ state: 'detached' });
