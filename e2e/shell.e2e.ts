@@ -19,6 +19,7 @@ const TEXTS = {
     diagnostics: 'DIAGNOSTICS',
     appearance: 'APPEARANCE',
     empty: 'Control Your Agents Remotely',
+    noCamera: 'The camera is not available. Go back and add the host with Paste.',
   },
   zh: {
     online: /^在线 · \d+ms$/,
@@ -28,6 +29,7 @@ const TEXTS = {
     diagnostics: '设备与协议诊断',
     appearance: '外观与语言',
     empty: '远程掌控你的 Agent',
+    noCamera: '无法使用相机。请返回并通过“从剪贴板粘贴”添加主机。',
   },
 };
 
@@ -75,6 +77,20 @@ describe('the app frame against the demo desktop', () => {
       await page.getByText(t.online).first().waitFor({ timeout: 15_000 });
       assert.equal(demo.desktop.host.identity.devices.size > 0, true);
       await shot(page, `${lang}-hosts-paired`);
+
+      await page.getByTestId('host-section-1').first().click();
+      await page.getByTestId('official-empty').first().waitFor();
+      await shot(page, `${lang}-hosts-official`);
+      await page.getByTestId('host-section-0').first().click();
+
+      // No camera in this browser: the scanner says so and leaves without a code.
+      await page.getByTestId('dock-scan').first().click();
+      await page.getByTestId('scanner-screen').last().waitFor();
+      await page.getByText(t.noCamera).last().waitFor();
+      await shot(page, `${lang}-scanner`);
+      await page.getByTestId('scanner-back').last().click();
+      await page.getByTestId('scanner-screen').waitFor({ state: 'detached' });
+      assert.equal(await page.getByTestId('add-device-sheet').count(), 0);
 
       await page.getByRole('tab', { name: t.settings }).click();
       await page.getByText(t.appearance).first().waitFor();
