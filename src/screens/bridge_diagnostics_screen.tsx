@@ -7,6 +7,7 @@ import { useEffect, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Appbar, Chip, Snackbar } from 'react-native-paper';
 
+import { hitSlopFor, MIN_TOUCH_TARGET } from '../widgets/touch_target';
 import { AppButton as Button } from '../widgets/app_button';
 import { cssColor, usePalette, withOpacity, type AppPalette } from '../app_theme';
 import { AppStrings, S } from '../l10n/app_strings';
@@ -301,6 +302,7 @@ export function BridgeDiagnosticsView({
               <Chip
                 testID="diagnostics-chip-all"
                 selected={!state.errorsOnly}
+                hitSlop={CHIP_HIT_SLOP}
                 showSelectedCheck={false}
                 onPress={() => state.setErrorsOnly(false)}
               >
@@ -309,6 +311,7 @@ export function BridgeDiagnosticsView({
               <Chip
                 testID="diagnostics-chip-errors"
                 selected={state.errorsOnly}
+                hitSlop={CHIP_HIT_SLOP}
                 showSelectedCheck={false}
                 onPress={() => state.setErrorsOnly(true)}
               >
@@ -507,6 +510,9 @@ function LogCard({ log, palette }: { log: BridgeDiagLog; palette: AppPalette }) 
     </View>
   );
 }
+
+// The filter chips are drawn 32 dp tall.
+const CHIP_HIT_SLOP = hitSlopFor(MIN_TOUCH_TARGET, 32);
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

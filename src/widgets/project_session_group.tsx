@@ -7,6 +7,7 @@ import Plus from 'lucide-react-native/icons/plus';
 import { Fragment, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { hitSlopFor } from './touch_target';
 import { cssColor, usePalette, withOpacity } from '../app_theme';
 import { S } from '../l10n/app_strings';
 import type { AgentSession } from '../models/bridge_models';
@@ -126,7 +127,7 @@ export function ProjectSessionGroup(props: ProjectSessionGroupProps) {
             testID="project-group-new"
             accessibilityRole="button"
             accessibilityLabel={S.t('在此项目新建会话', 'New session in project')}
-            hitSlop={6}
+            hitSlop={hitSlopFor(26)}
             onPress={onNewSession}
             style={styles.newButton}
           >

@@ -13,6 +13,7 @@ import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } fr
 import { Dialog, IconButton, Modal, Portal, Switch, TextInput, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { hitSlopFor } from './touch_target';
 import { AppButton as Button } from './app_button';
 import { cssColor, usePalette, withOpacity, type AppPalette } from '../app_theme';
 import { AppStrings, S } from '../l10n/app_strings';
@@ -612,7 +613,7 @@ function ArrowButton({
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}
-      hitSlop={6}
+      hitSlop={hitSlopFor(26, 20)}
       style={[styles.arrow, disabled && styles.dimmed]}
     >
       <Icon size={18} color={palette.css(disabled ? 'border' : 'textMuted')} />

@@ -23,8 +23,9 @@ import { parseUri } from '../services/uri_parts';
 import { useNotifier } from './use_notifier';
 
 const MONO_FONT = 'JetBrainsMono';
-// The footer's buttons are drawn about 31 dp tall.
+// The footer's buttons are drawn about 31 dp tall, the address line that copies 16 dp.
 const ACTION_HIT_SLOP = hitSlopFor(MIN_TOUCH_TARGET, 31);
+const COPY_HIT_SLOP = hitSlopFor(MIN_TOUCH_TARGET, 16);
 
 export const RelayCardTexts = {
   probing: () => S.t('探测中', 'Probing'),
@@ -185,7 +186,12 @@ function _buildHeader(
         >
           {cleanRelayDisplayName(relay.name, address)}
         </Text>
-        <Pressable testID="relay-card-url" onPress={onCopyUrl} style={styles.row}>
+        <Pressable
+          testID="relay-card-url"
+          onPress={onCopyUrl}
+          hitSlop={COPY_HIT_SLOP}
+          style={styles.row}
+        >
           <View
             style={[
               styles.badge,

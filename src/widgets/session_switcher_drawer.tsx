@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { hitSlopFor } from './touch_target';
 import { cssColor, usePalette } from '../app_theme';
 import { S } from '../l10n/app_strings';
 import type { AgentSession } from '../models/bridge_models';
@@ -101,7 +102,7 @@ export function SessionSwitcherDrawer({
             testID="switcher-new-session"
             accessibilityRole="button"
             accessibilityLabel={S.t('在此项目新建对话', 'New Session in Project')}
-            hitSlop={8}
+            hitSlop={hitSlopFor(20)}
             onPress={() => {
               onClose?.();
               onCreate();

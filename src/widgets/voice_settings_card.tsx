@@ -8,6 +8,8 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Card, Divider, Switch, TextInput } from 'react-native-paper';
 
+import { fillColor } from '../theme_colors';
+import { hitSlopFor, MIN_TOUCH_TARGET } from './touch_target';
 import { AppButton as Button } from './app_button';
 import { cssColor, usePalette, withOpacity, type AppPalette } from '../app_theme';
 import { AppStrings, S } from '../l10n/app_strings';
@@ -456,11 +458,12 @@ export function VoiceSettingsCard({ voice }: { voice?: VoiceService } = {}) {
                   accessibilityRole="button"
                   accessibilityState={{ selected }}
                   onPress={() => void state.setSpeechRate(rate)}
+                  hitSlop={CHIP_HIT_SLOP}
                   style={[
                     styles.chip,
                     {
                       borderColor: selected ? palette.css('primary') : palette.css('border'),
-                      backgroundColor: selected ? palette.css('primary') : 'transparent',
+                      backgroundColor: selected ? fillColor('primary') : 'transparent',
                     },
                   ]}
                 >
@@ -483,6 +486,9 @@ export function VoiceSettingsCard({ voice }: { voice?: VoiceService } = {}) {
     </Card>
   );
 }
+
+// The speed chips are drawn about 30 dp tall.
+const CHIP_HIT_SLOP = hitSlopFor(MIN_TOUCH_TARGET, 30);
 
 const styles = StyleSheet.create({
   card: { borderRadius: 16 },
