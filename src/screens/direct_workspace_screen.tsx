@@ -6,7 +6,7 @@ import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Snackbar } from 'react-native-paper';
 
 import { AppNavigator } from '../app_navigator';
-import { cssColor, usePalette, withOpacity } from '../app_theme';
+import { usePalette } from '../app_theme';
 import { AppStrings, S } from '../l10n/app_strings';
 import type { RemoteDevice } from '../models/remote_device';
 import { AppPreferences } from '../services/app_preferences';
@@ -77,7 +77,8 @@ export function DirectWorkspaceView({ state }: { state: DirectWorkspaceState }) 
   const [pulling, setPulling] = useState(false);
   const text = palette.css('text');
   const muted = palette.css('textMuted');
-  const disabled = cssColor(withOpacity(palette.textMuted, 0.35));
+  // The bar button fades a disabled icon itself, to about a third of this.
+  const disabled = muted;
   const ok = derived.ok;
 
   const pull = async () => {
