@@ -12,6 +12,7 @@ import type { ArtifactItem } from '../models/bridge_models';
 import { platform } from '../platform/platform';
 import type { ArtifactProgress } from '../services/bridge_session_calls';
 import { ChangeNotifier } from '../services/change_notifier';
+import { decodeUtf8Replacing } from '../services/utf8';
 import type { DirectBridgeClient } from '../services/direct_bridge_client';
 import { NativeBridge } from '../services/native_bridge';
 import { isCodeFileName, NumberedCodeView } from '../widgets/numbered_code_view';
@@ -65,9 +66,12 @@ export function _guessMimeType(name: string): string {
   return 'application/octet-stream';
 }
 
-/** UTF-8 text of the bytes; malformed sequences become replacement characters. */
+/**
+ * UTF-8 text of the bytes; malformed sequences become replacement characters. Our own decoder:
+ * the phone's engine does not promise a TextDecoder that does this.
+ */
 export function decodeUtf8Lenient(bytes: Uint8Array): string {
-  return new TextDecoder('utf-8', { fatal: false }).decode(bytes);
+  return decodeUtf8Replacing(bytes);
 }
 
 export type ArtifactDownload = (

@@ -2,6 +2,7 @@
 // image upload and the chunked artifact download.
 import { AgentSession, ServerQueuedTurn } from '../models/bridge_models';
 import { readFlag, readInt, readObjectList, readText } from '../models/json_reader';
+import { S } from '../l10n/app_strings';
 import { decodeBase64, encodeBase64 } from './base64';
 import { BridgeReplyError, failWithReply, replyObject, requireKeyOrError } from './bridge_reply';
 import type { DirectBridgeClient } from './direct_bridge_client';
@@ -144,6 +145,8 @@ export async function downloadArtifactBytes(
 ): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let received = 0;
+  // The bytes are held in memory: a host that keeps sending must not grow them without end.
+  let limit = ARTIFACT_MAX_BYTES;
   for (;;) {
     const { status, json } = await client._signedJson(
       'POST',
@@ -157,10 +160,26 @@ export async function downloadArtifactBytes(
     const chunk = decodeBase64(readText(json, 'dataB64', ''));
     chunks.push(chunk);
     received += chunk.length;
-    onProgress?.(received, readInt(json, 'size', received));
+    const size = readInt(json, 'size', received);
+    if (size > 0 && json.size !== undefined) limit = Math.min(size, ARTIFACT_MAX_BYTES);
+    if (received > limit) throw artifactTooLarge(limit);
+    onProgress?.(received, size);
     if (readFlag(json, 'eof') || chunk.length === 0) break;
   }
   return joinChunks(chunks, received);
+}
+
+/** The most an artifact download holds when the host reports no size. */
+export const ARTIFACT_MAX_BYTES = 256 * 1024 * 1024;
+
+function artifactTooLarge(limit: number): Error {
+  const mib = (limit / (1024 * 1024)).toFixed(1);
+  return new Error(
+    S.t(
+      `产物数据超出其大小（${mib} MB），已停止下载`,
+      `The artifact sent more than its size (${mib} MB); the download was stopped`,
+    ),
+  );
 }
 
 function joinChunks(chunks: Uint8Array[], length: number): Uint8Array {

@@ -239,6 +239,17 @@ describe('downloading an artifact', () => {
     expect(world.host.requestsTo(ARTIFACT)).toHaveLength(2);
   });
 
+  it('stops with a clear failure once a host sends more than the size it reported', async () => {
+    // A host whose file grows while it is read, or that ignores the offset.
+    world.host.on(ARTIFACT, {
+      json: { dataB64: Buffer.alloc(ARTIFACT_CHUNK_BYTES).toString('base64'), size: 1_000_000 },
+    });
+    await expect(world.client.downloadArtifactBytes('s1', 'grows.log')).rejects.toThrow(
+      'The artifact sent more than its size (1.0 MB); the download was stopped',
+    );
+    expect(world.host.requestsTo(ARTIFACT)).toHaveLength(2);
+  });
+
   it('reads an empty file as no bytes, without a progress callback', async () => {
     serveFile(Buffer.alloc(0));
     expect(await world.client.downloadArtifactBytes('s1', 'empty.txt')).toEqual(new Uint8Array());
