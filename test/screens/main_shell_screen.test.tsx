@@ -7,6 +7,7 @@ import { AppTheme } from '../../src/app_theme';
 import { AppStrings } from '../../src/l10n/app_strings';
 import { AgentSession } from '../../src/models/bridge_models';
 import { ConnectionMode, ParsedLink, type RemoteDevice } from '../../src/models/remote_device';
+import { MainShellView } from '../../src/screens/main_shell_screen';
 import {
   _MainShellScreenState,
   dockItemsFor,
@@ -452,5 +453,30 @@ describe('scan entry', () => {
     await addHost(official);
     const host = await addHost(unpaired, true);
     expect(pairedHostOf(w.devices.devices)?.id).toBe(host.id);
+  });
+});
+
+describe('the shell view', () => {
+  it('builds tabs on first visit and keeps them mounted when hidden', async () => {
+    await w.devices.load();
+    const state = shell();
+    render(
+      <SafeAreaProvider initialMetrics={METRICS}>
+        <PaperProvider theme={AppTheme.dark()}>
+          <MainShellView state={state} />
+        </PaperProvider>
+      </SafeAreaProvider>,
+    );
+    await act(async () => {});
+    expect(screen.getByTestId('home-screen')).toBeTruthy();
+    expect(screen.queryByTestId('settings-screen')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByLabelText('Settings')));
+    expect(screen.getByTestId('settings-screen')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByLabelText('Hosts')));
+    // Hidden, not gone: the settings screen is still there behind the Hosts tab.
+    expect(screen.queryByTestId('settings-screen')).toBeNull();
+    const hidden = { includeHiddenElements: true };
+    expect(screen.getByTestId('settings-screen', hidden)).toBeTruthy();
+    expect(screen.getByTestId('shell-tab-3', hidden)).toHaveStyle({ display: 'none' });
   });
 });
