@@ -113,7 +113,11 @@ describe('the Sessions tab against the demo desktop', () => {
     const made = demo.desktop.sessions.find((s) => s.title === 'Tidy the release notes');
     assert.equal(made?.model, 'claude-opus-4-1');
     // The chat starts with the effort chosen in the sheet.
-    await page.getByTestId('chat-screen').getByText(/think hard/i).first().waitFor();
+    await page
+      .getByTestId('chat-screen')
+      .getByText(/think hard/i)
+      .first()
+      .waitFor();
     await shot(page, 'created-chat');
     await page.getByTestId('chat-back').first().click();
     await page.getByTestId('chat-screen').waitFor({ state: 'detached' });
@@ -122,6 +126,23 @@ describe('the Sessions tab against the demo desktop', () => {
     const titles = await rowTitles(page);
     assert.ok(titles.indexOf('Tidy the release notes') <= running, titles.join(', '));
     await shot(page, 'created-in-list');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('reads in Chinese on a Chinese browser', async () => {
+    const { context, page, errors } = await openApp(browser, { locale: 'zh-CN' });
+    await page.setViewportSize({ width: 412, height: 900 });
+    await pairThroughSheet(page, demo.pairLink);
+    await page.getByTestId('dock-tab-0').click();
+    await page.getByText(/^项目 \(\d+\)$/).waitFor();
+    await page.getByTestId('workspace-view-recent').click();
+    await page.getByText('最近对话', { exact: true }).waitFor();
+    await page.getByText(/^展开全部最近对话（共 \d+ 条）$/).waitFor();
+    await shot(page, 'recent-zh');
+    await page.getByTestId('workspace-new-session').click();
+    await page.getByTestId('create-session-sheet').getByText('选择智能体').waitFor();
+    await shot(page, 'create-sheet-zh');
     assert.deepEqual(errors, []);
     await context.close();
   });
