@@ -208,6 +208,17 @@ function fileFor(p: DemoProject, topic: string): string {
   }
 }
 
+/** The command an agent asks approval for before running it; destructive asks get their own. */
+export function riskyCommand(p: DemoProject, destructive: boolean): string {
+  if (destructive) return 'psql "$DATABASE_URL" -c "DROP TABLE legacy_sessions"';
+  return {
+    rust: 'cargo publish --registry internal',
+    tf: 'terraform apply -target=module.staging -auto-approve',
+    md: 'npx lantern deploy --prod',
+    ts: 'npm run deploy -- --env staging',
+  }[p.language];
+}
+
 function testCommand(p: DemoProject): string {
   return {
     rust: 'cargo test',

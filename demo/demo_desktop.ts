@@ -69,8 +69,8 @@ export class DemoDesktop {
   readonly preview = new DemoPreviewSite();
   readonly uploads = new Map<string, Buffer>();
   readonly relays = [
-    { url: 'https://relay-eu.harbolin.dev', name: 'EU relay', secret: 'demo-eu-7f3a', ghProxy: '' },
-    { url: 'https://relay-us.harbolin.dev', name: 'US relay', secret: 'demo-us-19c4', ghProxy: '' },
+    { url: 'https://relay-eu.example.net', name: 'EU relay', secret: 'demo-eu-7f3a', ghProxy: '' },
+    { url: 'https://relay-us.example.net', name: 'US relay', secret: 'demo-us-19c4', ghProxy: '' },
   ];
   watched = new Set<string>();
   sessions: DemoSession[] = [];

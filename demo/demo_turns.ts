@@ -2,7 +2,7 @@
 // Markdown reply paced like a real agent; a prompt that arrives while a turn runs waits in the
 // host queue and runs after it; live followers get the running turn from its start.
 import type { HostReply, HostStream } from '../test/support/stand_in_host';
-import { exchangeFor, type DemoToolStep } from './demo_content';
+import { exchangeFor, riskyCommand, type DemoToolStep } from './demo_content';
 import type { DemoApprovals } from './demo_approvals';
 import type { DemoHub } from './demo_hub';
 import type { DemoRandom } from './demo_random';
@@ -39,7 +39,8 @@ interface Follower {
   live: boolean;
 }
 
-const RISKY = /\b(deploy|migrat\w*|delete|drop|install|approv\w*|rm)\b/i;
+const RISKY = /\b(deploy|migrat\w*|delete|drop|install|approv\w*|rm|publish)\b/i;
+const DESTRUCTIVE = /\b(delete|drop|rm)\b/i;
 
 export class DemoTurn {
   readonly events: { event: Record<string, unknown>; liveOnly: boolean }[] = [];
@@ -242,8 +243,13 @@ export class DemoTurns {
     for (const step of exchange.tools) {
       if (step.toolName === 'shell' && !asked) {
         asked = true;
-        refused = !(await this.askApproval(turn, step.summary));
+        refused = !(await this.askApproval(turn));
         if (turn.cancelled) return;
+        if (!refused) {
+          const command = riskyCommand(session.project, DESTRUCTIVE.test(input.prompt));
+          turn.emit({ type: 'tool', toolName: 'shell', text: command });
+          turn.toolSteps.push({ toolName: 'shell', summary: command });
+        }
       }
       if (refused && step.toolName === 'shell') continue;
       turn.emit({ type: 'tool', toolName: step.toolName, text: step.summary });
@@ -263,8 +269,9 @@ export class DemoTurns {
     }
   }
 
-  private async askApproval(turn: DemoTurn, command: string): Promise<boolean> {
-    const critical = /\b(delete|drop|rm)\b/i.test(turn.input.prompt);
+  private async askApproval(turn: DemoTurn): Promise<boolean> {
+    const critical = DESTRUCTIVE.test(turn.input.prompt);
+    const command = riskyCommand(turn.session.project, critical);
     const { id, decision } = this.deps.approvals.request(
       turn.session,
       command,

@@ -26,7 +26,7 @@ lines.on('line', (line) => {
         `Harbolin is running at ${url}`,
         `Demo desktop: ${found.DEMO_DESKTOP}`,
         '',
-        'To pair: open the app, tap Scan (or add a host), paste this link and confirm:',
+        'To pair: on the Hosts tab tap "Paste Pairing Link or URL" (or +), paste this link, pair:',
         '',
         `  ${found.DEMO_PAIR_LINK}`,
         '',

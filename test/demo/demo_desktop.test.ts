@@ -31,6 +31,28 @@ describe('pairing', () => {
     await expect(stranger.listSessions()).rejects.toThrow('HTTP 401');
   });
 
+  it('answers a browser preflight for the signed headers, and lets pages read replies', async () => {
+    const preflight = await fetch(`${world.desktop.baseUrl}/api/v1/sessions`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://127.0.0.1:8080',
+        'Access-Control-Request-Method': 'DELETE',
+        'Access-Control-Request-Headers': 'x-harbolin-sig,content-type',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-methods')).toContain('DELETE');
+    const allowed = preflight.headers.get('access-control-allow-headers')!.toLowerCase();
+    for (const h of ['accept', 'content-type', 'x-harbolin-device', 'x-harbolin-ts']) {
+      expect(allowed).toContain(h);
+    }
+    expect(allowed).toContain('x-harbolin-nonce');
+    expect(allowed).toContain('x-harbolin-sig');
+    const refused = await fetch(`${world.desktop.baseUrl}/health`);
+    expect(refused.status).toBe(401);
+    expect(refused.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
   it('makes a new pair code each run unless one is given', () => {
     const codes = new Set([new DemoDesktop().pairCode, new DemoDesktop().pairCode]);
     expect([...codes].every((c) => /^\d{6}$/.test(c))).toBe(true);
@@ -203,8 +225,11 @@ describe('approvals', () => {
     const turn = read(world.client.streamPrompt(session.id, 'Deploy this to staging'));
     await until(() => world.desktop.approvals.pending.length === 1, 'the approval');
     const [pending] = await world.client.listPendingApprovals();
-    expect(pending).toMatchObject({ sessionId: session.remoteSessionId, riskLevel: 'high' });
-    expect(pending.command).not.toBe('');
+    expect(pending).toMatchObject({
+      sessionId: session.remoteSessionId,
+      riskLevel: 'high',
+      command: expect.stringMatching(/deploy|apply|publish/),
+    });
     expect(await world.client.decideApproval(pending.id, true)).toBe(true);
     await turn.done;
     expect(types(turn.events)).toContain('tool');
@@ -240,5 +265,24 @@ describe('approvals', () => {
     } finally {
       await busy.stop();
     }
+  });
+});
+
+describe("the desktop's own activity", () => {
+  it('starts and finishes turns and creates sessions while the phone watches the hub', async () => {
+    const hub = read(world.client.streamEvents());
+    await until(() => world.desktop.hub.openStreams === 1, 'the hub');
+    const before = world.desktop.sessions.length;
+    for (let i = 0; i < 3; i++) world.desktop.tick();
+    await hub.until((e) => e.type === 'session_created', 'a created session');
+    await until(() => world.desktop.sessions.every((s) => !s.running), 'the turns');
+    await hub.until((e) => e.type === 'session_finished', 'a finish');
+    expect(world.desktop.sessions.length).toBe(before + 1);
+    const kinds = new Set(hub.events.map((e) => e.type));
+    expect(kinds).toEqual(
+      new Set(['connected', 'session_started', 'session_finished', 'session_created']),
+    );
+    const created = world.desktop.sessions[0];
+    expect(created.messages.map((m) => m.role)).toEqual(['user', 'assistant']);
   });
 });

@@ -166,8 +166,8 @@ describe('sync, diagnostics and relays', () => {
   it('lists its relays', async () => {
     const relays = await world.client.listRelays();
     expect(relays.map((r) => r.url)).toEqual([
-      'https://relay-eu.harbolin.dev',
-      'https://relay-us.harbolin.dev',
+      'https://relay-eu.example.net',
+      'https://relay-us.example.net',
     ]);
   });
 });
