@@ -167,7 +167,8 @@ export function DirectWorkspaceView({ state }: { state: DirectWorkspaceState }) 
       <Snackbar
         visible={state.message !== null}
         onDismiss={() => state.dismissMessage()}
-        duration={Number.MAX_SAFE_INTEGER}
+        // The state takes the message away after its time.
+        duration={Number.POSITIVE_INFINITY}
         testID="workspace-message"
       >
         {state.message ?? ''}
