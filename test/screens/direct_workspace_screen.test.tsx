@@ -138,3 +138,11 @@ it('disables new session and diagnostics for an unreachable host and keeps refre
   }
   expect(screen.getByTestId('workspace-refresh').props.accessibilityState?.disabled).toBe(false);
 });
+
+it('shows the message bar while the state holds a message', async () => {
+  await show();
+  await act(async () => state.showMessage('workdir not allowed'));
+  expect(screen.getByText('workdir not allowed')).toBeTruthy();
+  await act(async () => state.dismissMessage());
+  expect(screen.queryByText('workdir not allowed')).toBeNull();
+});

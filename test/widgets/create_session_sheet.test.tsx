@@ -227,6 +227,15 @@ describe('the sheet on screen', () => {
     expect(answer()).toBeNull();
   });
 
+  it('drops a model picked after the sheet was closed', async () => {
+    const answer = await open();
+    await act(async () => fireEvent.press(screen.getByTestId('create-model-field')));
+    await act(async () => slot.sheets[0].close(null));
+    await act(async () => fireEvent.press(screen.getByText('MINI')));
+    expect(answer()).toBeNull();
+    expect(slot.sheets).toHaveLength(0);
+  });
+
   it('hides model and effort for a provider without models', async () => {
     await open({ providers: [BARE] });
     expect(screen.queryByTestId('create-model-field')).toBeNull();
