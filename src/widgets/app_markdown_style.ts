@@ -25,7 +25,12 @@ function build(palette: AppPalette): AppMarkdownStyle {
     paragraph: { paddingVertical: 3 },
     em: { ...body, fontStyle: 'italic' },
     strikethrough: { ...body, textDecorationLine: 'line-through' },
-    link: { ...body, color: palette.css('primary'), textDecorationLine: 'underline' },
+    link: {
+      ...body,
+      color: palette.css('primary'),
+      fontStyle: 'normal',
+      textDecorationLine: 'underline',
+    },
     h1: { color: text, fontSize: 18, lineHeight: 26, fontWeight: '800', marginVertical: 4 },
     h2: { color: text, fontSize: 16, lineHeight: 24, fontWeight: '700', marginVertical: 4 },
     h3: { color: text, fontSize: 15, lineHeight: 22, fontWeight: '700', marginVertical: 3 },

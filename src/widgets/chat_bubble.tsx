@@ -6,7 +6,7 @@ import Square from 'lucide-react-native/icons/square';
 import TextQuote from 'lucide-react-native/icons/text-quote';
 import Volume2 from 'lucide-react-native/icons/volume-2';
 import { memo, useEffect, useRef, useState, type ComponentType } from 'react';
-import { Animated, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { cssColor, usePalette, withOpacity, type AppPalette } from '../app_theme';
@@ -95,7 +95,6 @@ export const ChatBubble = memo(function ChatBubble({
 }: ChatBubbleProps) {
   const palette = usePalette();
   const dark = useTheme().dark;
-  const { width } = useWindowDimensions();
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -121,7 +120,8 @@ export const ChatBubble = memo(function ChatBubble({
     styles.bubble,
     isUser ? styles.userCorners : styles.otherCorners,
     {
-      maxWidth: width * (isUser ? 0.84 : 0.94),
+      // Of the row the list gives, which is the screen less its padding: never past its edge.
+      maxWidth: isUser ? ('84%' as const) : ('94%' as const),
       backgroundColor: look.fill,
       borderWidth: look.outline ? 1 : 0,
       borderColor: look.outline ?? undefined,

@@ -1,0 +1,151 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { DEMO_PROJECTS } from '../demo/demo_content';
+import { DemoSession } from '../demo/demo_sessions';
+import { launch, openApp } from './browser';
+import { startDemoDesktop, type DemoWorld } from './demo_world';
+
+const SHOTS = '.tmp/chat_pieces';
+const EMPTY_TITLE = 'Empty session for the starter';
+
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** The first visible element of a locator (lists keep hidden copies of some rows). */
+function visible(locator: ReturnType<Page['getByText']>) {
+  return locator.filter({ visible: true }).first();
+}
+
+async function pairAndOpenWorkspace(page: Page, world: DemoWorld): Promise<void> {
+  await page.getByTestId('main-shell').waitFor();
+  const add = visible(page.getByTestId('home-add'));
+  if (!(await add.isVisible().catch(() => false))) {
+    await visible(page.getByText(/^(Hosts|主机)$/)).click();
+  }
+  await add.click();
+  await visible(page.getByTestId('add-device-link')).fill(world.pairLink);
+  await visible(
+    page.getByText(/^(Pair & Save|Save & Connect|安全配对并保存|保存并接入主机)$/),
+  ).click();
+  await visible(page.getByText(/^(Enter|进入)$/)).click();
+  await visible(page.getByText(/^(Projects|项目) \(/)).waitFor();
+}
+
+async function openSession(page: Page, title: string): Promise<void> {
+  await visible(page.getByText(/^(Recent|最近)/)).click();
+  await visible(page.getByPlaceholder(/Search projects|搜索/)).fill(title);
+  await visible(page.getByText(title, { exact: true })).click();
+  await visible(
+    page.getByTestId('chat-message-list').or(page.getByTestId('chat-empty-starter')),
+  ).waitFor();
+}
+
+describe('chat pieces', () => {
+  let browser: Browser;
+  let world: DemoWorld;
+  before(async () => {
+    browser = await launch();
+    world = await startDemoDesktop();
+    // A session without messages, newest of all, for the starter.
+    world.desktop.sessions.unshift(
+      new DemoSession(
+        'sess_emptystarter',
+        'codex',
+        DEMO_PROJECTS[0],
+        EMPTY_TITLE,
+        '',
+        'mobile',
+        '',
+        new Date(Date.now() + 60_000),
+      ),
+    );
+  });
+  after(async () => {
+    await browser.close();
+    await world.stop();
+  });
+
+  it('shows a reply with its trace, code card, full-screen code, search and a preview that the web cannot serve', async () => {
+    const { context, page, errors } = await openApp(browser, { locale: 'en-US' });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.setViewportSize({ width: 412, height: 860 });
+    await pairAndOpenWorkspace(page, world);
+
+    const web =
+      world.desktop.sessions.find((s) => s.project.name === 'tidewatch-web') ??
+      world.desktop.sessions[2];
+    await openSession(page, web.title);
+    const preview = page.getByRole('button', { name: /^Preview :\d+$/ }).last();
+    await preview.waitFor();
+    await shot(page, 'en-01-reply-with-preview');
+
+    const trace = page.getByRole('button', { name: /Reasoned · 1 tool calls/ }).last();
+    await trace.click();
+    await page
+      .getByText(/^shell: npm run dev/)
+      .last()
+      .waitFor();
+    await shot(page, 'en-02-trace-expanded');
+
+    await preview.click();
+    await page
+      .getByText(
+        'Preview proxy failed: This web build cannot listen on a local port; previews need the Android app',
+      )
+      .waitFor();
+    await shot(page, 'en-03-preview-on-web');
+
+    await page.getByTestId('chat-more').click();
+    await page.getByTestId('chat-menu-search').click();
+    await page.getByTestId('chat-search-field').fill('dev server');
+    await page.getByTestId('chat-search-counter').waitFor();
+    const counter = await page.getByTestId('chat-search-counter').textContent();
+    assert.match(counter ?? '', /^\d+\/\d+$/);
+    await shot(page, 'en-04-search');
+    await page.getByRole('button', { name: 'Close search' }).click();
+
+    const copy = page.getByTestId('code-card-copy').last();
+    await copy.waitFor();
+    await copy.scrollIntoViewIfNeeded();
+    await shot(page, 'en-05-code-card');
+    await copy.click();
+    await page.getByText('Copied', { exact: true }).first().waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    assert.ok(copied.length > 0);
+
+    await page.getByTestId('code-card-full').last().click();
+    await page.getByTestId('code-quote').waitFor();
+    await shot(page, 'en-06-fullscreen-code');
+    await page.getByTestId('code-quote').click();
+    await page.getByTestId('chat-input').waitFor();
+    const draft = await page.getByTestId('chat-input').inputValue();
+    assert.match(draft, /^`{3,}\w*\n/);
+    await shot(page, 'en-07-code-quoted');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('starts an empty session from a suggestion and streams the reply (Chinese)', async () => {
+    const { context, page, errors } = await openApp(browser, { locale: 'zh-CN' });
+    await page.setViewportSize({ width: 412, height: 860 });
+    await pairAndOpenWorkspace(page, world);
+    await openSession(page, EMPTY_TITLE);
+    await page.getByTestId('chat-empty-starter').waitFor();
+    await shot(page, 'zh-01-starter');
+    await page.getByText('梳理项目架构', { exact: true }).click();
+    await page.getByText('请帮我快速梳理当前项目的目录结构、核心模块和入口文件。').waitFor();
+    await page.getByTestId('bubble-assistant').last().waitFor();
+    await shot(page, 'zh-02-streaming');
+    // Speak belongs to finished replies only.
+    await page.getByRole('button', { name: '朗读' }).last().waitFor({ timeout: 30_000 });
+    await shot(page, 'zh-03-finished');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
