@@ -10,6 +10,7 @@ import { usePalette } from '../app_theme';
 import { AppStrings, S } from '../l10n/app_strings';
 import type { RemoteDevice } from '../models/remote_device';
 import { AppPreferences } from '../services/app_preferences';
+import { BridgeEventBus } from '../services/bridge_event_bus';
 import { DockAlertCenter } from '../services/dock_alert_center';
 import { SessionStreamManager } from '../services/session_stream_manager';
 import { WorkspacePrefs } from '../services/workspace_prefs';
@@ -127,7 +128,11 @@ export function DirectWorkspaceView({ state }: { state: DirectWorkspaceState }) 
             AppPreferences.instance.hapticLight();
             const client = state.client;
             AppNavigator.instance.push(() => (
-              <BridgeDiagnosticsScreen client={client} onBack={() => AppNavigator.instance.pop()} />
+              <BridgeDiagnosticsScreen
+                client={client}
+                isHubConnected={() => BridgeEventBus.instance.connected}
+                onBack={() => AppNavigator.instance.pop()}
+              />
             ));
           }}
           testID="workspace-diagnostics"
