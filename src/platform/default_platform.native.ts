@@ -17,6 +17,7 @@ import { deviceNativeCipher } from './native_cipher_device';
 import { deviceAppLifecycle } from './app_lifecycle_device';
 import type { Platform } from './platform';
 import { TextBackedPreferenceStore } from './preference_store';
+import { deviceScreenOrientation } from './screen_orientation_device';
 import { deviceSecureStore } from './secure_store_device';
 
 export function createDefaultPlatform(): Platform {
@@ -36,5 +37,6 @@ export function createDefaultPlatform(): Platform {
     clipboard: deviceClipboard,
     loopbackServers: deviceLoopbackServers,
     nativeCipher: deviceNativeCipher,
+    orientation: deviceScreenOrientation,
   };
 }

@@ -13,6 +13,7 @@ import { FakeAppLifecycle } from './app_lifecycle';
 import type { Platform } from './platform';
 import { MemoryPreferenceStore } from './preference_store';
 import { webCryptoRandom } from './random_source';
+import { RecordingScreenOrientation } from './screen_orientation';
 import { MemorySecureStore } from './secure_store';
 
 export function createDefaultPlatform(): Platform {
@@ -31,5 +32,6 @@ export function createDefaultPlatform(): Platform {
     files: new NodeFileSystem(),
     clipboard: new RecordingClipboard(),
     loopbackServers: nodeLoopbackServers,
+    orientation: new RecordingScreenOrientation(),
   };
 }

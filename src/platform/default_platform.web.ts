@@ -14,6 +14,7 @@ import { webAppLifecycle } from './app_lifecycle_web';
 import type { Platform } from './platform';
 import { TextBackedPreferenceStore } from './preference_store';
 import { webCryptoRandom } from './random_source';
+import { noScreenOrientation } from './screen_orientation';
 import { WebSecureStore } from './secure_store_web';
 
 export function createDefaultPlatform(): Platform {
@@ -32,5 +33,6 @@ export function createDefaultPlatform(): Platform {
     files: webFileSystem,
     clipboard: webClipboard,
     loopbackServers: unavailableLoopbackServers,
+    orientation: noScreenOrientation,
   };
 }

@@ -13,6 +13,7 @@ import type { NativeChannel } from './native_channel';
 import type { NativeCipher } from './native_cipher';
 import type { PreferenceStore } from './preference_store';
 import type { RandomSource } from './random_source';
+import type { ScreenOrientation } from './screen_orientation';
 import type { SecureStore } from './secure_store';
 
 /** Everything outside the app's own code. Services take these from here, never directly. */
@@ -36,6 +37,8 @@ export interface Platform {
   loopbackServers: LoopbackServerFactory;
   /** Native AES-GCM and HMAC where the runtime has no WebCrypto (the phone); absent elsewhere. */
   nativeCipher?: NativeCipher;
+  /** Page-level orientation locks (the full-screen code view's landscape). */
+  orientation: ScreenOrientation;
 }
 
 let current: Platform | null = null;

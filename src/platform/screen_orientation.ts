@@ -1,4 +1,4 @@
-/** Orientation locking for one page; the device side needs an orientation module. */
+/** Orientation locking for one page. */
 export interface ScreenOrientation {
   /** Allows only the two landscape orientations. */
   lockLandscape(): Promise<void>;
@@ -6,7 +6,7 @@ export interface ScreenOrientation {
   unlock(): Promise<void>;
 }
 
-/** Records the requests; the default off the device (web and Node have nothing to lock). */
+/** Records the requests; Node and tests have nothing to lock. */
 export class RecordingScreenOrientation implements ScreenOrientation {
   readonly calls: ('landscape' | 'unlock')[] = [];
   async lockLandscape(): Promise<void> {
@@ -17,13 +17,8 @@ export class RecordingScreenOrientation implements ScreenOrientation {
   }
 }
 
-let current: ScreenOrientation = new RecordingScreenOrientation();
-
-export function screenOrientation(): ScreenOrientation {
-  return current;
-}
-
-/** The device build installs its implementation here at start-up. */
-export function setScreenOrientation(impl: ScreenOrientation): void {
-  current = impl;
-}
+/** The web build: browsers refuse a lock outside full screen, so the page just stays as it is. */
+export const noScreenOrientation: ScreenOrientation = {
+  lockLandscape: async () => undefined,
+  unlock: async () => undefined,
+};

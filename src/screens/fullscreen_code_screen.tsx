@@ -12,7 +12,7 @@ import { Appbar, Menu, Snackbar } from 'react-native-paper';
 import { MONO_FONT, usePalette } from '../app_theme';
 import { AppStrings, S } from '../l10n/app_strings';
 import { platform } from '../platform/platform';
-import { screenOrientation, type ScreenOrientation } from '../platform/screen_orientation';
+import type { ScreenOrientation } from '../platform/screen_orientation';
 import { ChangeNotifier } from '../services/change_notifier';
 import { toneText } from '../theme_colors';
 import { GitDiffViewer } from '../widgets/git_diff_viewer';
@@ -53,7 +53,7 @@ export class _FullscreenCodeScreenState extends ChangeNotifier {
     readonly code: string,
     readonly isDiff: boolean,
     readonly onQuote: (text: string) => void,
-    readonly orientation: ScreenOrientation = screenOrientation(),
+    readonly orientation: ScreenOrientation = platform().orientation,
   ) {
     super();
   }
@@ -125,7 +125,7 @@ export interface FullscreenCodeScreenProps {
   onQuote: (text: string) => void;
   /** Closes the page; quoting closes it too. */
   onBack?: () => void;
-  /** Where landscape locks go; the installed facility by default. */
+  /** Where landscape locks go; the platform's by default. */
   orientation?: ScreenOrientation;
 }
 

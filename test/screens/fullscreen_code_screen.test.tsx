@@ -79,6 +79,24 @@ describe('actions', () => {
     expect(portrait.orientation.calls).toEqual([]);
   });
 
+  it("locks through the platform's orientation unless given another", async () => {
+    const installed = new RecordingScreenOrientation();
+    installTestPlatform({ clipboard, orientation: installed });
+    const s = new _FullscreenCodeScreenState('a', false, () => undefined);
+    await s._toggleLandscape();
+    expect(installed.calls).toEqual(['landscape']);
+  });
+
+  it('stays usable when the device refuses the lock', async () => {
+    const refusing = new RecordingScreenOrientation();
+    refusing.lockLandscape = () => Promise.reject(new Error('no activity'));
+    const { s } = state('a', false, refusing);
+    await expect(s._toggleLandscape()).resolves.toBeUndefined();
+    expect(s._landscape).toBe(true);
+    s.dispose();
+    expect(refusing.calls).toEqual(['unlock']);
+  });
+
   it.each([
     ['en', 'Copied to clipboard'],
     ['zh', '已复制全部内容'],
