@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { DemoDesktop } from '../../demo/demo_desktop';
 import { AppStrings } from '../../src/l10n/app_strings';
 import { RecordingBrowserTab } from '../../src/platform/browser_tab';
 import { unavailableLoopbackServers } from '../../src/platform/loopback_server';
@@ -20,6 +21,7 @@ import {
   realTicks,
   useIoFakeTimers,
 } from '../support/bridge_test_setup';
+import { pairFromLink } from '../support/demo_test_world';
 import { httpExchange, rawExchange, type RawAnswer } from '../support/raw_http';
 import { StandInHost } from '../support/stand_in_host';
 
@@ -300,6 +302,23 @@ describe('a page from the desktop, end to end', () => {
     const { landed } = await enter(url);
     expect(landed.status).toBe(502);
     expect(landed.body.toString()).toContain('local port: connect ECONNREFUSED');
+  });
+});
+
+describe('the demo desktop', () => {
+  it('serves its dev server page to a phone paired through its link', async () => {
+    const desktop = new DemoDesktop({ seed: 7, pace: 0, sessions: 4 });
+    await desktop.start();
+    try {
+      const client = await pairFromLink(desktop.pairLink);
+      const target = LocalhostPreviewTarget.tryParse(desktop.preview.url)!;
+      const { landed } = await enter(await proxy.startForDevice(client.device, target));
+      expect(landed.status).toBe(200);
+      expect(landed.body.toString()).toContain('<h1>Tidewatch settings</h1>');
+      expect(desktop.preview.hits).toContain('GET /');
+    } finally {
+      await desktop.stop();
+    }
   });
 });
 
