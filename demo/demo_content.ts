@@ -149,12 +149,50 @@ export interface DemoExchange {
 
 const FENCE = '```';
 
-function codeFor(p: DemoProject, topic: string): string {
+/** A place in a project's code an answer is about. */
+interface DemoSymbol {
+  file: string;
+  fn: string;
+  test: string;
+}
+
+const SYMBOLS: Record<DemoProject['language'], DemoSymbol[]> = {
+  ts: [
+    { file: 'src/auth/refresh.ts', fn: 'refreshToken', test: 'test/auth/refresh.test.ts' },
+    { file: 'src/routes/orders.ts', fn: 'listOrders', test: 'test/routes/orders.test.ts' },
+    {
+      file: 'src/middleware/session.ts',
+      fn: 'readSession',
+      test: 'test/middleware/session.test.ts',
+    },
+    { file: 'src/lib/logger.ts', fn: 'logRequest', test: 'test/lib/logger.test.ts' },
+  ],
+  rust: [
+    { file: 'src/config.rs', fn: 'load_config', test: 'tests/config.rs' },
+    { file: 'src/walk.rs', fn: 'walk_tree', test: 'tests/walk.rs' },
+    { file: 'src/output.rs', fn: 'print_json', test: 'tests/output.rs' },
+  ],
+  tf: [
+    { file: 'envs/staging.tf', fn: 'staging_ingress', test: 'envs/staging.tftest.hcl' },
+    { file: 'modules/db/main.tf', fn: 'db_access', test: 'modules/db/db.tftest.hcl' },
+  ],
+  md: [
+    { file: 'docs/quick-start.md', fn: 'quick-start', test: 'docs/links.check' },
+    { file: 'docs/api.md', fn: 'api', test: 'docs/links.check' },
+  ],
+};
+
+function symbolFor(p: DemoProject, pick: number): DemoSymbol {
+  const list = SYMBOLS[p.language];
+  return list[pick % list.length];
+}
+
+function codeFor(p: DemoProject, sym: DemoSymbol): string {
   switch (p.language) {
     case 'rust':
       return [
         `${FENCE}rust`,
-        `pub fn ${slug(topic, '_')}(args: &Args) -> anyhow::Result<()> {`,
+        `pub fn ${sym.fn}(args: &Args) -> anyhow::Result<()> {`,
         '    let config = Config::load(&args.config)?;',
         '    for entry in walk(&config.root).filter(|e| !e.is_hidden()) {',
         '        println!("{}", entry.path().display());',
@@ -166,7 +204,7 @@ function codeFor(p: DemoProject, topic: string): string {
     case 'tf':
       return [
         `${FENCE}hcl`,
-        `resource "aws_security_group_rule" "${slug(topic, '_')}" {`,
+        `resource "aws_security_group_rule" "${sym.fn}" {`,
         '  type              = "ingress"',
         '  from_port         = 443',
         '  to_port           = 443',
@@ -183,7 +221,7 @@ function codeFor(p: DemoProject, topic: string): string {
     default:
       return [
         `${FENCE}ts`,
-        `export async function ${camel(topic)}(req: Request): Promise<Response> {`,
+        `export async function ${sym.fn}(req: Request): Promise<Response> {`,
         '  const session = await sessions.read(req.headers.get("authorization"));',
         '  if (!session) return new Response("unauthorized", { status: 401 });',
         '  const body = await handle(session, await req.json());',
@@ -191,20 +229,6 @@ function codeFor(p: DemoProject, topic: string): string {
         '}',
         FENCE,
       ].join('\n');
-  }
-}
-
-function fileFor(p: DemoProject, topic: string): string {
-  const base = slug(topic, '_');
-  switch (p.language) {
-    case 'rust':
-      return `src/${base}.rs`;
-    case 'tf':
-      return `envs/${base}.tf`;
-    case 'md':
-      return `docs/${slug(topic, '-')}.md`;
-    default:
-      return `src/${camel(topic)}.ts`;
   }
 }
 
@@ -228,9 +252,21 @@ function testCommand(p: DemoProject): string {
   }[p.language];
 }
 
+/** The shape of answer a prompt gets: an explanation for a question, test first when asked. */
+export function shapeOf(prompt: string): number {
+  if (/\?\s*$|^(how|what|why|where|explain|can you explain)\b/i.test(prompt.trim())) return 1;
+  return /\btests?\b/i.test(prompt) ? 2 : 0;
+}
+
 /** The exchange the agent has about `topic` in `p`; `kind` picks the shape of the answer. */
-export function exchangeFor(p: DemoProject, topic: string, kind: number): DemoExchange {
-  const file = fileFor(p, topic);
+export function exchangeFor(
+  p: DemoProject,
+  topic: string,
+  kind: number,
+  pick = kind,
+): DemoExchange {
+  const sym = symbolFor(p, pick);
+  const file = sym.file;
   const test = testCommand(p);
   const shapes: (() => DemoExchange)[] = [
     () => ({
@@ -239,7 +275,7 @@ export function exchangeFor(p: DemoProject, topic: string, kind: number): DemoEx
         `The user wants: ${topic.toLowerCase()}. I should find where this lives in ${p.name}, ` +
         'read the current code, make the smallest change that works and run the tests.',
       tools: [
-        { toolName: 'shell', summary: `rg -n "${slug(topic, ' ').split(' ')[0]}" src` },
+        { toolName: 'shell', summary: `rg -n "${sym.fn}" ${file.split('/')[0]}` },
         { toolName: 'read_file', summary: file },
         { toolName: 'apply_patch', summary: `M ${file}` },
         { toolName: 'shell', summary: test },
@@ -249,7 +285,7 @@ export function exchangeFor(p: DemoProject, topic: string, kind: number): DemoEx
         '',
         `I changed \`${file}\` so the handler checks the session first and returns early:`,
         '',
-        codeFor(p, topic),
+        codeFor(p, sym),
         '',
         '| check | before | after |',
         '|---|---|---|',
@@ -277,7 +313,7 @@ export function exchangeFor(p: DemoProject, topic: string, kind: number): DemoEx
         '',
         '> Nothing is cached between requests, so every call reads fresh state.',
         '',
-        codeFor(p, topic),
+        codeFor(p, sym),
       ].join('\n'),
     }),
     () => ({
@@ -287,15 +323,15 @@ export function exchangeFor(p: DemoProject, topic: string, kind: number): DemoEx
         'callers do not need updates.',
       tools: [
         { toolName: 'read_file', summary: file },
-        { toolName: 'write_file', summary: `test/${slug(topic, '_')}.test` },
-        { toolName: 'shell', summary: `${test} -- ${slug(topic, '_')}` },
+        { toolName: 'write_file', summary: sym.test },
+        { toolName: 'shell', summary: `${test} -- ${sym.fn}` },
         { toolName: 'apply_patch', summary: `M ${file}` },
         { toolName: 'shell', summary: test },
       ],
       reply: [
         'Done. The new test failed before the fix and passes now.',
         '',
-        `- Added \`test/${slug(topic, '_')}.test\``,
+        `- Added \`${sym.test}\``,
         `- Fixed the edge case in \`${file}\``,
         '',
         `${FENCE}diff`,
@@ -323,21 +359,4 @@ export function followUpExchange(p: DemoProject, prompt: string, r: DemoRandom):
     tools: r.next() < 0.5 ? [{ toolName: 'shell', summary: testCommand(p) }] : [],
     reply: `Sure — done. ${r.pick(['All checks pass.', 'No other files needed changes.', 'I kept the diff small.'])}`,
   };
-}
-
-export function slug(text: string, sep: string): string {
-  return (
-    text
-      .toLowerCase()
-      .replace(/[^a-z0-9]+/g, ' ')
-      .trim()
-      .split(' ')
-      .slice(0, 4)
-      .join(sep) || 'change'
-  );
-}
-
-function camel(text: string): string {
-  const [first, ...rest] = slug(text, ' ').split(' ');
-  return first + rest.map((w) => w[0].toUpperCase() + w.slice(1)).join('');
 }

@@ -2,7 +2,14 @@
 // Markdown reply paced like a real agent; a prompt that arrives while a turn runs waits in the
 // host queue and runs after it; live followers get the running turn from its start.
 import type { HostReply, HostStream } from '../test/support/stand_in_host';
-import { exchangeFor, riskyCommand, type DemoToolStep } from './demo_content';
+import {
+  exchangeFor,
+  FOLLOW_UPS,
+  followUpExchange,
+  riskyCommand,
+  shapeOf,
+  type DemoToolStep,
+} from './demo_content';
 import type { DemoApprovals } from './demo_approvals';
 import type { DemoHub } from './demo_hub';
 import type { DemoRandom } from './demo_random';
@@ -225,7 +232,9 @@ export class DemoTurns {
   private async script(turn: DemoTurn): Promise<void> {
     const { session, input } = turn;
     const topic = input.prompt.replace(/\s+/g, ' ').trim().slice(0, 60);
-    const exchange = exchangeFor(session.project, topic, hash(input.prompt));
+    const exchange = (FOLLOW_UPS as readonly string[]).includes(input.prompt)
+      ? followUpExchange(session.project, input.prompt, this.deps.random)
+      : exchangeFor(session.project, topic, shapeOf(input.prompt), hash(input.prompt));
     const pause = async (ms: number) => {
       await Promise.race([this.deps.sleep(ms), turn.stopped]);
       return !turn.cancelled;
