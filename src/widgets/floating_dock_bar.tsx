@@ -203,7 +203,7 @@ function DockTabButton({
       testID={`dock-tab-${index}`}
       accessibilityRole="tab"
       accessibilityLabel={item.label}
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={onPress}
       style={styles.tab}
     >

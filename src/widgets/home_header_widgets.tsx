@@ -39,7 +39,7 @@ export function HostSectionTabs({
             key={index}
             testID={`host-section-${index}`}
             accessibilityRole="tab"
-            accessibilityState={{ selected }}
+            aria-selected={selected}
             onPress={() => onSelect(index)}
             style={[
               styles.segment,

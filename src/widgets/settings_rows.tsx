@@ -127,7 +127,7 @@ export function SegmentRow<T>({
               testID={testID ? `${testID}-${String(option.value)}` : undefined}
               accessibilityRole="radio"
               accessibilityLabel={option.label}
-              accessibilityState={{ checked: selected }}
+              aria-checked={selected}
               onPress={() => onChange(option.value)}
               hitSlop={SEGMENT_SLOP}
               style={[styles.segment, selected && { backgroundColor: palette.css('surfaceAlt') }]}
@@ -168,7 +168,7 @@ export function SwitchRow({
     <Pressable
       testID={testID}
       accessibilityRole="switch"
-      accessibilityState={{ checked: value }}
+      aria-checked={value}
       onPress={() => onChange(!value)}
       style={styles.row}
     >
