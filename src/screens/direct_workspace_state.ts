@@ -16,18 +16,17 @@ import type {
   CreateSessionInput,
   CreateSessionSheetProps,
 } from '../widgets/create_session_state';
-import { isUngroupedProjectName } from '../widgets/session_groups';
 import {
   preserveCachedProviders,
-  providersCacheJson,
   providersCacheKey,
   readWorkspaceCache,
   sameHealth,
-  sessionsCacheJson,
   sessionsCacheKey,
   sessionsSig,
+  writeWorkspaceCaches,
   type WorkspaceCache,
 } from './workspace_cache';
+import { recentProjectOptions } from './workspace_view_model';
 import {
   projectActionEntries,
   sessionActionEntries,
@@ -39,7 +38,6 @@ import {
 export type WorkspaceView = 'projects' | 'recent';
 
 export const MESSAGE_MS = 4_000;
-const MAX_RECENT_PROJECTS = 8;
 
 /** What the chat page is opened with, in the order the chat takes it. */
 export interface OpenChatArgs {
@@ -243,16 +241,9 @@ export class DirectWorkspaceState extends ChangeNotifier {
     const h = await client.checkHealth();
     const list = await listed;
     if (generation !== this._generation) return;
-    const prefs = platform().prefs;
-    if (h.ok && h.providers.length > 0) {
-      const json = JSON.stringify(providersCacheJson(h));
-      await prefs.setString(providersCacheKey(device.id), json).catch(() => false);
-      this.syncWatched(client);
-    }
-    if (list) {
-      const json = JSON.stringify(sessionsCacheJson(list));
-      await prefs.setString(sessionsCacheKey(device.id), json).catch(() => false);
-    }
+    await writeWorkspaceCaches(platform().prefs, device.id, h, list, () =>
+      this.syncWatched(client),
+    );
     if (generation !== this._generation || !this.live(epoch)) return;
     const p = preserveCachedProviders(h, this.health);
     const candidate = list ?? this.sessions;
@@ -292,19 +283,7 @@ export class DirectWorkspaceState extends ChangeNotifier {
   }
 
   recentProjectOptions(): CreateProjectOption[] {
-    const byTime = [...this.sessions].sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
-    const taken = new Set<string>();
-    const options: CreateProjectOption[] = [];
-    for (const s of byTime) {
-      const path = s.workdir.trim();
-      if (path === '' || isUngroupedProjectName(s.projectName)) continue;
-      const key = path.toLowerCase();
-      if (taken.has(key)) continue;
-      taken.add(key);
-      options.push({ label: s.projectName, path });
-      if (options.length === MAX_RECENT_PROJECTS) break;
-    }
-    return options;
+    return recentProjectOptions(this.sessions);
   }
 
   private putFirst(session: AgentSession): void {

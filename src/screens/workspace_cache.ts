@@ -76,6 +76,28 @@ export function sessionsCacheJson(sessions: readonly AgentSession[]): JsonObject
   return sessions.slice(0, MAX_CACHED_SESSIONS).map((s) => s.toSummaryJson());
 }
 
+/**
+ * Writes what a refresh read: the providers only from a check that succeeded and listed some
+ * (then `onProviders` runs), the sessions only from a list that was read. Failures are ignored.
+ */
+export async function writeWorkspaceCaches(
+  prefs: PreferenceStore,
+  hostId: string,
+  health: BridgeHealthResult,
+  sessions: readonly AgentSession[] | null,
+  onProviders: () => void,
+): Promise<void> {
+  if (health.ok && health.providers.length > 0) {
+    const json = JSON.stringify(providersCacheJson(health));
+    await prefs.setString(providersCacheKey(hostId), json).catch(() => false);
+    onProviders();
+  }
+  if (sessions) {
+    const json = JSON.stringify(sessionsCacheJson(sessions));
+    await prefs.setString(sessionsCacheKey(hostId), json).catch(() => false);
+  }
+}
+
 /** Id, title, running flag and time of every session: what makes a list worth redrawing. */
 export function sessionsSig(list: readonly AgentSession[]): string {
   let sig = '';

@@ -2,6 +2,7 @@
 // in which order and grouping, the filter options and the texts of the bar and the switch.
 import { S } from '../l10n/app_strings';
 import type { AgentSession } from '../models/bridge_models';
+import type { CreateProjectOption } from '../widgets/create_session_state';
 import type { BridgeHealthResult } from '../services/bridge_health';
 import { ProviderFilterOption } from '../widgets/provider_filter_option';
 import { isUngroupedProjectName, sortPinnedThenRecent } from '../widgets/session_groups';
@@ -11,6 +12,7 @@ export type ProjectGroup = readonly [projectName: string, sessions: AgentSession
 export type ProviderSection = readonly [providerId: string, projects: ProjectGroup[]];
 
 export const COLLAPSED_RECENT = 5;
+const MAX_RECENT_PROJECTS = 8;
 
 export interface WorkspacePrefsView {
   isSessionHidden(id: string): boolean;
@@ -241,4 +243,23 @@ export function emptyListText(query: string, providerFilter: string | null): str
   return query.trim() !== '' || providerFilter !== null
     ? S.t('暂无匹配的会话', 'No matching sessions')
     : S.t('暂无会话，点击右上角新建', 'No sessions yet — tap + above to start');
+}
+
+/** The new-session sheet's recent projects: one per directory, newest first, at most 8. */
+export function recentProjectOptions(sessions: readonly AgentSession[]): CreateProjectOption[] {
+  const byTime = [...sessions].sort((a, b) =>
+    newerFirst(a.updatedAt.getTime(), b.updatedAt.getTime()),
+  );
+  const taken = new Set<string>();
+  const options: CreateProjectOption[] = [];
+  for (const s of byTime) {
+    const path = s.workdir.trim();
+    if (path === '' || isUngroupedProjectName(s.projectName)) continue;
+    const key = path.toLowerCase();
+    if (taken.has(key)) continue;
+    taken.add(key);
+    options.push({ label: s.projectName, path });
+    if (options.length === MAX_RECENT_PROJECTS) break;
+  }
+  return options;
 }
