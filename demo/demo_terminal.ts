@@ -13,6 +13,28 @@ const PROJECT_FILES: Record<string, string[]> = {
   md: ['README.md', 'docs/', 'lantern.config.json'],
 };
 
+const COMMANDS = [
+  'pwd',
+  'cd',
+  'ls',
+  'cat',
+  'echo',
+  'git status',
+  'git log',
+  'npm test',
+  'sleep',
+  'date',
+  'whoami',
+  'uname',
+  'node -v',
+];
+
+const FILES: Record<string, (project: string) => string> = {
+  'README.md': (project) => `# ${project}\n\nRun \`npm test\` before pushing.\n`,
+  'package.json': (project) =>
+    `${JSON.stringify({ name: project, private: true, scripts: { test: 'jest' } }, null, 2)}\n`,
+};
+
 interface Run {
   cancelled: boolean;
   stop: () => void;
@@ -100,9 +122,28 @@ export class DemoTerminal {
           if (run.cancelled) return this.interrupted(s, cwd);
           return exit(0);
         }
+        case 'cat': {
+          const file = FILES[args[0] ?? ''];
+          if (file === undefined || !DEMO_PROJECTS.some((p) => p.workdir === cwd)) {
+            err(`cat: ${args[0] ?? ''}: No such file or directory\n`);
+            return exit(1);
+          }
+          out(file(cwd.split('/').pop() ?? ''));
+          return exit(0);
+        }
+        case 'node':
+          out('v22.11.0\n');
+          return exit(0);
+        case 'help':
+          out(`${COMMANDS.join('  ')}\n`);
+          return exit(0);
         case 'npm':
         case 'cargo':
         case 'make':
+          if (args[0] === '-v' || args[0] === '--version') {
+            out('10.9.0\n');
+            return exit(0);
+          }
           return await this.longRun(s, run, cwd);
         default:
           err(`zsh: command not found: ${name}\n`);

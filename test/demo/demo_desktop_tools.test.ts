@@ -117,6 +117,16 @@ describe('terminal', () => {
     expect(shape(await run(command, cwd))).toEqual(expected);
   });
 
+  it.each([
+    ['cat README.md', '/home/dev/projects/keel-cli', '# keel-cli'],
+    ['npm -v', '/home/dev', '10.9.0'],
+    ['ls', '/home/dev/projects', 'harbor-api/\ntidewatch-web/'],
+  ])('prints the output of %s', async (command, cwd, text) => {
+    const events = await run(command, cwd);
+    expect(events.find((e) => e.type === 'stdout')?.text).toContain(text);
+    expect(events.at(-1)).toMatchObject({ type: 'exit', code: 0 });
+  });
+
   it('shows the repository of the folder in git status', async () => {
     const events = await run('git status', '/home/dev/projects/tidewatch-web');
     expect(events[1].text).toContain('On branch feature/dark-mode');
