@@ -19,6 +19,7 @@ const TEXTS = {
     diagnostics: 'DIAGNOSTICS',
     appearance: 'APPEARANCE',
     empty: 'Control Your Agents Remotely',
+    enter: 'Enter',
     noCamera: 'The camera is not available. Go back and add the host with Paste.',
   },
   zh: {
@@ -29,6 +30,7 @@ const TEXTS = {
     diagnostics: '设备与协议诊断',
     appearance: '外观与语言',
     empty: '远程掌控你的 Agent',
+    enter: '进入',
     noCamera: '无法使用相机。请返回并通过“从剪贴板粘贴”添加主机。',
   },
 };
@@ -77,6 +79,16 @@ describe('the app frame against the demo desktop', () => {
       await page.getByText(t.online).first().waitFor({ timeout: 15_000 });
       assert.equal(demo.desktop.host.identity.devices.size > 0, true);
       await shot(page, `${lang}-hosts-paired`);
+
+      // Entering the host pushes its workspace over the tabs.
+      await page.getByRole('button', { name: t.enter }).first().click();
+      await page.getByTestId('workspace-view-projects').last().waitFor({ timeout: 15_000 });
+      await shot(page, `${lang}-host-workspace`);
+      await page
+        .getByLabel(/^Back$|^返回$/)
+        .last()
+        .click();
+      await page.getByTestId('home-screen').first().waitFor();
 
       await page.getByTestId('host-section-1').first().click();
       await page.getByTestId('official-empty').first().waitFor();
