@@ -126,6 +126,15 @@ describe('the Sessions tab against the demo desktop', () => {
     const titles = await rowTitles(page);
     assert.ok(titles.indexOf('Tidy the release notes') <= running, titles.join(', '));
     await shot(page, 'created-in-list');
+
+    // The same workspace as a page of the Hosts tab, with a way back.
+    await page.getByTestId('dock-tab-1').click();
+    await page.locator('[data-testid^="device-card-"]').first().click();
+    const pushed = page.getByTestId('direct-workspace').last();
+    await pushed.getByTestId('workspace-status-success').waitFor();
+    await shot(page, 'pushed');
+    await pushed.getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId('direct-workspace').nth(1).waitFor({ state: 'detached' });
     assert.deepEqual(errors, []);
     await context.close();
   });
