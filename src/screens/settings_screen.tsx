@@ -15,6 +15,7 @@ import { cssColor, MONO_FONT, usePalette, withOpacity } from '../app_theme';
 import { AppStrings, S, type AppLanguage } from '../l10n/app_strings';
 import { AppPreferences } from '../services/app_preferences';
 import { AppUpdater } from '../services/app_updater';
+import { ChangeNotifier } from '../services/change_notifier';
 import type { DeviceRepository, ThemeMode } from '../services/device_repository';
 import { DockAlertCenter } from '../services/dock_alert_center';
 import { PromptTemplateStore } from '../services/prompt_template_store';
@@ -86,6 +87,9 @@ export function languageOptions(): SegmentOption<AppLanguage>[] {
   ];
 }
 
+// Stands in for the relay registry's notifications when the screen has none.
+const NO_RELAYS = new ChangeNotifier();
+
 export interface SettingsScreenProps {
   deviceRepository: DeviceRepository;
   relayRepository?: RelayRepository;
@@ -99,7 +103,7 @@ export function SettingsScreen({
   embedded,
 }: SettingsScreenProps) {
   useNotifier(deviceRepository);
-  useNotifier(relayRepository ?? AppStrings.instance);
+  useNotifier(relayRepository ?? NO_RELAYS);
   useNotifier(AppStrings.instance);
   useNotifier(VoiceService.instance);
   useNotifier(AppPreferences.instance);

@@ -201,7 +201,7 @@ describe('sections', () => {
     draw(state);
     await act(() => state.togglePin(host));
     expect(screen.getByTestId('device-pinned')).toBeTruthy();
-    fireEvent.press(screen.getByTestId(`device-menu-${host.id}`));
+    await act(async () => fireEvent.press(screen.getByTestId(`device-menu-${host.id}`)));
     expect(screen.getByText('Unpin')).toBeTruthy();
     const passes = reports.length;
     await act(() => state.remove(host));

@@ -245,7 +245,7 @@ describe('dock items', () => {
     expect(state.dockItems()[1].showDot).toBe(false);
   });
 
-  it('the dock calls back with the tapped tab and the Scan orb', () => {
+  it('the dock calls back with the tapped tab and the Scan orb', async () => {
     const selected: number[] = [];
     let scans = 0;
     const item = { icon: ScanLine, activeIcon: ScanLine, badgeCount: 0, showDot: false };
@@ -266,9 +266,11 @@ describe('dock items', () => {
     );
     expect(screen.getByText('99+')).toBeTruthy();
     expect(screen.getByTestId('dock-dot-1')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Hosts'));
-    fireEvent.press(screen.getByLabelText('Sessions'));
-    fireEvent.press(screen.getByLabelText('Scan'));
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Hosts'));
+      fireEvent.press(screen.getByLabelText('Sessions'));
+      fireEvent.press(screen.getByLabelText('Scan'));
+    });
     expect([selected, scans]).toEqual([[1, 0], 1]);
   });
 });
@@ -335,6 +337,28 @@ describe('tapped notifications', () => {
     expect(w.chats[0].models).toEqual([]);
     expect(host.requests).toEqual([]);
     expect(state.currentTab).toBe(0);
+  });
+
+  it('leaves a tap that comes while a deep-linked chat is open pending', async () => {
+    await storePaired();
+    let close!: () => void;
+    const state = shell({
+      watch: {
+        watchDevice: () => undefined,
+        sessionsOf: () => [AgentSession.fromJson({ id: 'a' }), AgentSession.fromJson({ id: 'b' })],
+        healthOf: () => null,
+      },
+      openChat: (chat) => {
+        w.chats.push(chat);
+        return new Promise<void>((resolve) => (close = resolve));
+      },
+    });
+    await act(async () => void (w.pending.value = 'a'));
+    await act(async () => void (w.pending.value = 'b'));
+    expect([w.chats.length, w.pending.value, state.deepLinkInProgress]).toEqual([1, 'b', true]);
+    await act(async () => close());
+    expect(state.deepLinkInProgress).toBe(false);
+    expect(w.pending.value).toBe('b');
   });
 
   it.each([

@@ -115,8 +115,7 @@ describe('settings hub', () => {
     expect(screen.queryByTestId('settings-update-chip')).toBeNull();
     expect(screen.getByText(`Current v${AppUpdater.currentVersion}`)).toBeTruthy();
     await act(async () => DockAlertCenter.instance.reportUpdateAvailable('v9.9.9'));
-    DockAlertCenter.instance.markTabVisited(3);
-    await act(async () => {});
+    await act(async () => DockAlertCenter.instance.markTabVisited(3));
     expect(screen.getByTestId('settings-update-chip')).toHaveTextContent('v9.9.9');
     expect(screen.getByText('Update available: v9.9.9')).toBeTruthy();
     expect(screen.getByText('New')).toBeTruthy();
