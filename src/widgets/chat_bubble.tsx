@@ -6,7 +6,7 @@ import Square from 'lucide-react-native/icons/square';
 import TextQuote from 'lucide-react-native/icons/text-quote';
 import Volume2 from 'lucide-react-native/icons/volume-2';
 import { memo, useEffect, useRef, useState, type ComponentType } from 'react';
-import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { cssColor, usePalette, withOpacity, type AppPalette } from '../app_theme';
@@ -245,35 +245,57 @@ function CopyChip({ text, normal, done }: { text: string; normal: string; done: 
   const [feedback] = useState(() => new CopyFeedback(COPY_CHIP_RESET_MS));
   useEffect(() => () => feedback.dispose(), [feedback]);
   useNotifier(feedback);
-  const fade = useRef(new Animated.Value(1)).current;
   const copied = feedback.copied;
-  const first = useRef(true);
+  // 1 once the newest face has fully come in; the other face fades out as it rises.
+  const fade = useRef(new Animated.Value(1)).current;
+  const [outgoing, setOutgoing] = useState<boolean | null>(null);
+  const shownFace = useRef(copied);
   useEffect(() => {
-    if (first.current) {
-      first.current = false;
-      return;
-    }
+    if (shownFace.current === copied) return;
+    setOutgoing(shownFace.current);
+    shownFace.current = copied;
     fade.setValue(0);
-    Animated.timing(fade, { toValue: 1, duration: 180, useNativeDriver: false }).start();
+    Animated.timing(fade, {
+      toValue: 1,
+      duration: 180,
+      easing: Easing.linear,
+      useNativeDriver: false,
+    }).start(({ finished }) => finished && setOutgoing(null));
   }, [copied, fade]);
-  const color = copied ? done : normal;
+  const face = (isCopied: boolean) => ({
+    icon: isCopied ? Check : Copy,
+    label: isCopied ? ChatBubbleTexts.copied() : ChatBubbleTexts.copy(),
+    color: isCopied ? done : normal,
+  });
+  const grow = (from: number, to: number) => [
+    { scale: fade.interpolate({ inputRange: [0, 1], outputRange: [from, to] }) },
+  ];
   return (
-    <Animated.View
-      style={{
-        opacity: fade,
-        transform: [{ scale: fade.interpolate({ inputRange: [0, 1], outputRange: [0.9, 1] }) }],
-      }}
-    >
-      <QuickActionChip
-        icon={copied ? Check : Copy}
-        label={copied ? ChatBubbleTexts.copied() : ChatBubbleTexts.copy()}
-        color={color}
-        onPress={() => {
-          AppPreferences.instance.hapticSelection();
-          void feedback.copy(text).catch(() => undefined);
-        }}
-      />
-    </Animated.View>
+    <View>
+      {outgoing !== null && (
+        <Animated.View
+          pointerEvents="none"
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+          aria-hidden
+          style={[
+            styles.outgoingFace,
+            { opacity: Animated.subtract(1, fade), transform: grow(1, 0.9) },
+          ]}
+        >
+          <QuickActionChip {...face(outgoing)} onPress={() => undefined} />
+        </Animated.View>
+      )}
+      <Animated.View style={{ opacity: fade, transform: grow(0.9, 1) }}>
+        <QuickActionChip
+          {...face(copied)}
+          onPress={() => {
+            AppPreferences.instance.hapticSelection();
+            void feedback.copy(text).catch(() => undefined);
+          }}
+        />
+      </Animated.View>
+    </View>
   );
 }
 
@@ -320,4 +342,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 2,
   },
   chipLabel: { fontSize: 11.5, fontWeight: '500' },
+  outgoingFace: { position: 'absolute', left: 0, top: 0 },
 });

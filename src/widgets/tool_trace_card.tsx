@@ -129,6 +129,7 @@ export const ToolTraceCard = memo(function ToolTraceCard({
         accessibilityRole="button"
         accessibilityState={{ expanded }}
         onPress={toggle}
+        hitSlop={{ top: 4, bottom: 4 }}
         android_ripple={{ color: cssColor(withOpacity(palette.primary, 0.12)) }}
         style={styles.header}
       >
