@@ -251,6 +251,17 @@ describe('life of the server', () => {
     await expect(httpExchange(`${origin}/`, { headers: { cookie } })).rejects.toThrow();
   });
 
+  it('does not stay up for refused requests', async () => {
+    const { origin } = await started();
+    useIoFakeTimers();
+    proxy._bumpIdle();
+    jest.advanceTimersByTime(PREVIEW_IDLE_MS - 1000);
+    expect((await httpExchange(`${origin}/`)).status).toBe(403);
+    jest.advanceTimersByTime(1000);
+    await realTicks();
+    expect(proxy._server).toBeNull();
+  });
+
   it('binds one server when two previews start at once', async () => {
     const [a, b] = await Promise.all([
       proxy.startWithForwarder(recording, '/', 3000),
