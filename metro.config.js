@@ -1,4 +1,4 @@
-// Metro for the app: Expo's defaults, plus one alias.
+// Metro for the app: Expo's defaults, plus two aliases.
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -9,9 +9,19 @@ const config = getDefaultConfig(__dirname);
 const TOOLKIT_ICON_MODULE = '@react-native-vector-icons/material-design-icons';
 const toolkitIcon = path.resolve(__dirname, 'src/widgets/toolkit_icon.tsx');
 
+// The browser tests' own build starts the app through a harness that can open single pages.
+const harnessEntry =
+  process.env.HARBOLIN_E2E_HARNESS === '1'
+    ? path.resolve(__dirname, 'e2e/harness/harness_main.tsx')
+    : null;
+const appIndex = path.resolve(__dirname, 'index.ts');
+
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === TOOLKIT_ICON_MODULE) return { type: 'sourceFile', filePath: toolkitIcon };
+  if (harnessEntry && moduleName === './src/main' && context.originModulePath === appIndex) {
+    return { type: 'sourceFile', filePath: harnessEntry };
+  }
   return (upstream ?? context.resolveRequest)(context, moduleName, platform);
 };
 

@@ -3,7 +3,8 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { launch, openApp } from './browser';
+import { expectAccessible, loadedFontFamilies, watchToolkitWarnings } from './a11y';
+import { BASE_URL, launch, openApp } from './browser';
 
 // What the web build keeps in localStorage for the language setting.
 const LANGUAGE_ENTRY = 'prefs:harbolin_lang_v1';
@@ -53,4 +54,25 @@ describe('the app starts in the browser', () => {
     );
     await context.close();
   });
+
+  for (const theme of ['dark', 'light'] as const) {
+    it(`starts in the ${theme} look with its fonts and icons, readable and reachable`, async () => {
+      const context = await browser.newContext({ locale: 'en-US' });
+      await context.addInitScript((look) => {
+        localStorage.setItem('prefs:harbolin_theme_v1', `s:${look}`);
+      }, theme);
+      const page = await context.newPage();
+      const warnings = watchToolkitWarnings(page);
+      await page.goto(BASE_URL);
+      await page.getByTestId('dock-tab-0').getByText('Sessions').waitFor();
+      assert.deepEqual(
+        (await loadedFontFamilies(page)).filter((f) => f === 'Inter' || f === 'JetBrainsMono'),
+        ['Inter', 'JetBrainsMono'],
+      );
+      await page.screenshot({ path: `.tmp/startup-${theme}.png` });
+      await expectAccessible(page, `start-up (${theme})`);
+      assert.deepEqual(warnings, []);
+      await context.close();
+    });
+  }
 });

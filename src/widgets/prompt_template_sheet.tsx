@@ -613,7 +613,7 @@ function ArrowButton({
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}
-      hitSlop={hitSlopFor(26, 20)}
+      hitSlop={hitSlopFor(28, 24)}
       style={[styles.arrow, disabled && styles.dimmed]}
     >
       <Icon size={18} color={palette.css(disabled ? 'border' : 'textMuted')} />
@@ -778,7 +778,8 @@ const styles = StyleSheet.create({
   badge: { borderRadius: 6, paddingHorizontal: 6, paddingVertical: 1 },
   badgeText: { fontSize: 10.5, fontWeight: '700' },
   arrows: { alignItems: 'center' },
-  arrow: { paddingHorizontal: 4, paddingVertical: 1 },
+  // Two stacked 28 x 24 arrows fill the card's 48 dp height.
+  arrow: { paddingHorizontal: 5, paddingVertical: 3 },
   dimmed: { opacity: 0.4 },
   iconButton: { margin: 0 },
   footer: {
