@@ -194,7 +194,8 @@ export function SessionRowTile({
             ellipsizeMode="tail"
             style={[styles.meta, { color: muted, flexShrink: 1 }]}
           >
-            {showProvider ? ` · ${detail}` : detail}
+            {/* A no-break space: the web drops an ordinary one at the start of the text. */}
+            {showProvider ? `\u00a0· ${detail}` : detail}
           </Text>
         ) : null}
         <View style={{ flex: 1 }} />
