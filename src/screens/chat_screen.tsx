@@ -23,7 +23,7 @@ import { VoiceService } from '../services/voice_service';
 import { ApprovalBanner } from '../widgets/approval_banner';
 import { ChatComposerBar } from '../widgets/chat_composer_bar';
 import { ChatEmptyStarter } from '../widgets/chat_empty_starter';
-import { ChatHeader } from '../widgets/chat_header';
+import { ChatHeader, ChatMoreMenu } from '../widgets/chat_header';
 import { ChatMessageList } from '../widgets/chat_message_list';
 import { ChatSearchBar, matchMessageIndices } from '../widgets/chat_search_bar';
 import { formatTranscriptMarkdown } from '../widgets/chat_transcript';
@@ -101,6 +101,7 @@ export function ChatScreenView({ state }: { state: ChatScreenState }) {
       >
         {state._showArtifacts ? <ArtifactList state={state} /> : <ChatBody state={state} />}
       </KeyboardAvoidingView>
+      <ChatMoreMenu state={state} />
       {state._drawerOpen && <Drawer state={state} />}
       <MessageBar state={state} />
     </View>

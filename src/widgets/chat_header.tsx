@@ -11,7 +11,6 @@ import Search from 'lucide-react-native/icons/search';
 import SquareTerminal from 'lucide-react-native/icons/square-terminal';
 import ArrowLeftRight from 'lucide-react-native/icons/arrow-left-right';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Menu } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { cssColor, usePalette, withOpacity } from '../app_theme';
@@ -21,7 +20,6 @@ import {
   menuLabel,
   MORE_MENU_VALUES,
   othersStreaming,
-  type MoreMenuValue,
 } from '../screens/chat/chat_layout';
 import type { ChatScreenState } from '../screens/chat/chat_screen_state';
 import { BarAction } from './bar_action';
@@ -50,8 +48,6 @@ export function ChatHeader({ state }: { state: ChatScreenState }) {
     state._selectedModel !== ''
       ? `${session.displayProjectName} · ${state._selectedModel}`
       : session.displayProjectName;
-  const watched = WorkspacePrefs.instance.isSessionWatched(session.id);
-  const pick = (value: MoreMenuValue) => void state._onMenuSelected(value);
   return (
     <View
       style={[
@@ -142,38 +138,91 @@ export function ChatHeader({ state }: { state: ChatScreenState }) {
           onPress={state._openTerminal}
         />
       )}
-      <Menu
-        visible={state._moreMenuOpen}
-        onDismiss={() => state.setMoreMenuOpen(false)}
-        anchor={
-          <BarAction
-            icon={EllipsisVertical}
-            label={t.more()}
-            color={text}
-            testID="chat-more"
-            onPress={() => state.setMoreMenuOpen(true)}
-          />
-        }
+      <BarAction
+        icon={EllipsisVertical}
+        label={t.more()}
+        color={text}
+        testID="chat-more"
+        onPress={() => state.setMoreMenuOpen(!state._moreMenuOpen)}
+      />
+    </View>
+  );
+}
+
+/** The More menu, drawn over the page below the header's right end. */
+export function ChatMoreMenu({ state }: { state: ChatScreenState }) {
+  const palette = usePalette();
+  const insets = useSafeAreaInsets();
+  useNotifier(WorkspacePrefs.instance);
+  if (!state._moreMenuOpen) return null;
+  const watched = WorkspacePrefs.instance.isSessionWatched(state._session.id);
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      <Pressable
+        accessibilityLabel={ChatLayoutTexts.closeMenu()}
+        style={StyleSheet.absoluteFill}
+        onPress={() => state.setMoreMenuOpen(false)}
+      />
+      <View
+        testID="chat-more-menu"
+        accessibilityRole="menu"
+        style={[
+          styles.menu,
+          {
+            top: insets.top + 52,
+            backgroundColor: palette.css('surface'),
+            borderColor: palette.css('border'),
+          },
+        ]}
       >
         {MORE_MENU_VALUES.map((value) => {
           const Icon = value === 'watch' ? (watched ? BellOff : Bell) : MENU_ICONS[value];
           const color = value === 'watch' && watched ? AMBER : palette.css('textMuted');
           return (
-            <Menu.Item
+            <Pressable
               key={value}
               testID={`chat-menu-${value}`}
-              leadingIcon={({ size }) => <Icon size={size} color={color} />}
-              title={menuLabel(state, value)}
-              onPress={() => pick(value)}
-            />
+              accessibilityRole="menuitem"
+              onPress={() => void state._onMenuSelected(value)}
+              style={({ pressed }) => [
+                styles.menuItem,
+                pressed && { backgroundColor: palette.css('surfaceAlt') },
+              ]}
+            >
+              <Icon size={18} color={color} />
+              <Text style={[styles.menuText, { color: palette.css('text') }]}>
+                {menuLabel(state, value)}
+              </Text>
+            </Pressable>
           );
         })}
-      </Menu>
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  menu: {
+    position: 'absolute',
+    right: 8,
+    minWidth: 220,
+    borderRadius: 12,
+    borderWidth: 1,
+    paddingVertical: 4,
+    elevation: 6,
+    shadowColor: '#000',
+    shadowOpacity: 0.3,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 4 },
+  },
+  menuItem: {
+    minHeight: 48,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+  },
+  menuText: { fontSize: 14.5 },
   bar: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -147,6 +147,14 @@ describe('the More menu', () => {
     expect([chat._drawerOpen, chat._moreMenuOpen]).toEqual([true, false]);
   });
 
+  it('says so when the clipboard refuses the copy', async () => {
+    clipboard.failWith = new Error('Clipboard unavailable');
+    const chat = await opened();
+    await chat._onMenuSelected('export');
+    expect(chat.messageBar.current?.text).toBe('Clipboard unavailable');
+    expect(world.env.haptics.played).toEqual([]);
+  });
+
   it('copies the transcript of the loaded messages and says how many', async () => {
     world.hostSession.total = 3;
     const chat = await opened();

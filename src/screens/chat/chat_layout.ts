@@ -18,6 +18,7 @@ export const ChatLayoutTexts = {
   gitDiff: () => S.t('代码变更', 'Git Diff'),
   terminal: () => S.t('项目终端', 'Project Terminal'),
   more: () => S.t('更多操作', 'More'),
+  closeMenu: () => S.t('关闭菜单', 'Close menu'),
   watchOff: () => S.t('关闭结束强提醒', 'Disable finish alert'),
   watchOn: () => S.t('开启结束强提醒', 'Alert when finished'),
   switchSession: () => S.t('切换会话', 'Switch Session'),
@@ -95,7 +96,17 @@ async function toggleWatch(s: ChatScreenState): Promise<void> {
 
 export async function copyTranscriptMarkdown(s: ChatScreenState): Promise<void> {
   const messages = s._st.messages;
-  await platform().clipboard.setText(s.transcript.formatTranscriptMarkdown(s._session, messages));
+  try {
+    await platform().clipboard.setText(s.transcript.formatTranscriptMarkdown(s._session, messages));
+  } catch (error) {
+    // A refused clipboard must not pass for a copy.
+    if (!s.disposed) {
+      s.messageBar.show(error instanceof Error ? error.message : String(error), {
+        durationMs: EXPORT_NOTICE_MS,
+      });
+    }
+    return;
+  }
   if (s.disposed) return;
   AppPreferences.instance.hapticSelection();
   s.messageBar.show(ChatLayoutTexts.copied(messages.length), { durationMs: EXPORT_NOTICE_MS });

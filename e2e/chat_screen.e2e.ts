@@ -1,0 +1,220 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { launch, openApp } from './browser';
+import { startDemoDesktop, type DemoWorld } from './demo_world';
+
+const SHOTS = '.tmp/chat';
+
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  // Lets the page transition settle before the picture.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+const visible = (page: Page, testId: string) =>
+  page.getByTestId(testId).filter({ visible: true }).first();
+const visibleText = (page: Page, text: string | RegExp) =>
+  page
+    .getByText(text, { exact: typeof text === 'string' })
+    .filter({ visible: true })
+    .first();
+
+/** Turns of the desktop wait while held, so the tests can act while a reply streams. */
+class TurnGate {
+  private held: Promise<void> | null = null;
+  private open: () => void = () => undefined;
+
+  hold(): void {
+    this.held = new Promise((resolve) => (this.open = resolve));
+  }
+
+  release(): void {
+    this.held = null;
+    this.open();
+  }
+
+  readonly sleep = async (ms: number): Promise<void> => {
+    while (this.held) await this.held;
+    await new Promise((resolve) => setTimeout(resolve, ms * 0.05));
+  };
+}
+
+/** Pairs through the add-host sheet with the desktop's link, then opens its workspace. */
+async function pairAndOpenWorkspace(page: Page, world: DemoWorld): Promise<void> {
+  await page.getByTestId('main-shell').waitFor();
+  const add = page.getByTestId('home-add').first();
+  if (!(await add.isVisible()))
+    await page
+      .getByText(/^(Hosts|主机)$/)
+      .first()
+      .click();
+  await add.click();
+  await page.getByTestId('add-device-link').first().fill(world.pairLink);
+  await page
+    .getByText(/^(Pair & Save|Save & Connect|配对并保存|保存并连接)$/)
+    .first()
+    .click();
+  await openWorkspace(page);
+}
+
+async function openWorkspace(page: Page): Promise<void> {
+  await page.getByTestId('main-shell').waitFor();
+  const hosts = page
+    .getByText(/^(Hosts|主机)$/)
+    .filter({ visible: true })
+    .first();
+  if (!(await visible(page, 'device-list').isVisible())) await hosts.click();
+  await visible(page, 'device-list').waitFor();
+  await visibleText(page, /^(Enter|进入)$/).click();
+  await visibleText(page, /^(Projects|项目) \(/).waitFor();
+}
+
+async function openSession(page: Page, title: string): Promise<void> {
+  await visibleText(page, title).click();
+  await visible(page, 'chat-screen').waitFor();
+}
+
+async function send(page: Page, text: string, button = 'chat-send'): Promise<void> {
+  await visible(page, 'chat-input').fill(text);
+  await visible(page, button).click();
+}
+
+async function chooseMenu(page: Page, value: string): Promise<void> {
+  await visible(page, 'chat-more').click();
+  await visible(page, `chat-menu-${value}`).click();
+}
+
+for (const language of ['en', 'zh'] as const) {
+  const en = language === 'en';
+  const t = (zh: string, english: string) => (en ? english : zh);
+
+  describe(`the chat (${language})`, () => {
+    let browser: Browser;
+    let world: DemoWorld;
+    let context: BrowserContext;
+    let page: Page;
+    let errors: string[];
+    const gate = new TurnGate();
+    const name = (step: string) => `${language}-${step}`;
+    let firstPageText = '';
+
+    before(async () => {
+      browser = await launch();
+      world = await startDemoDesktop({ sleep: gate.sleep, activityMs: 0 });
+      ({ context, page, errors } = await openApp(browser, { locale: en ? 'en-US' : 'zh-CN' }));
+      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      await page.setViewportSize({ width: 412, height: 860 });
+      await pairAndOpenWorkspace(page, world);
+    });
+    after(async () => {
+      gate.release();
+      await context.close();
+      await browser.close();
+      await world.stop();
+    });
+
+    it('opens a session at its newest messages and pages back', async () => {
+      await openSession(page, world.desktop.sessions[0].title);
+      const more = visible(page, 'chat-load-older');
+      await more.waitFor();
+      const before = await more.innerText();
+      firstPageText = (await visible(page, 'bubble-user').innerText()).split('\n')[0];
+      await shot(page, name('01-history'));
+      await more.click();
+      await page.waitForFunction(
+        (text) =>
+          [...document.querySelectorAll('[data-testid="chat-load-older"]')].every(
+            (el) => (el as HTMLElement).innerText !== text,
+          ),
+        before,
+      );
+    });
+
+    it('streams a reply with its trace card, and runs a queued prompt after it', async () => {
+      const replies = () => page.getByTestId('bubble-assistant').count();
+      const before = await replies();
+      gate.hold();
+      await send(page, t('解释一下重试逻辑', 'Explain the retry logic'));
+      await visible(page, 'chat-stop').waitFor();
+      await send(page, t('然后补一个测试', 'Then add a test'), 'chat-queue');
+      await visibleText(page, t('待发送队列 (1)', 'Queued (1)')).waitFor();
+      await visible(page, 'tool-trace-card').waitFor();
+      await shot(page, name('02-streaming-queued'));
+      gate.release();
+      await visibleText(page, t('然后补一个测试', 'Then add a test')).waitFor();
+      await visible(page, 'prompt-queue-banner').waitFor({ state: 'detached' });
+      // Both replies, the queued prompt's after the first.
+      for (let i = 0; i < 200 && (await replies()) < before + 2; i++)
+        await page.waitForTimeout(100);
+      assert.ok((await replies()) >= before + 2);
+      await visible(page, 'chat-send').waitFor({ timeout: 20_000 });
+      await shot(page, name('03-reply-done'));
+    });
+
+    it('stops a running turn', async () => {
+      gate.hold();
+      await send(page, t('重构这个模块', 'Refactor the module'));
+      await visible(page, 'chat-stop').click();
+      await visible(page, 'chat-send').waitFor();
+      gate.release();
+      assert.equal(await page.getByTestId('chat-stop').filter({ visible: true }).count(), 0);
+    });
+
+    it('searches the chat', async () => {
+      await chooseMenu(page, 'search');
+      await visible(page, 'chat-search-field').fill(t('测试', 'test'));
+      await visible(page, 'chat-search-counter').waitFor();
+      await shot(page, name('04-search'));
+      await chooseMenu(page, 'search');
+    });
+
+    it('copies the transcript as Markdown', async () => {
+      await chooseMenu(page, 'export');
+      await visibleText(
+        page,
+        en
+          ? /^Copied Markdown transcript \(\d+ messages\)$/
+          : /^已复制本会话 Markdown（\d+ 条消息）$/,
+      ).waitFor();
+      const copied = await page.evaluate(() => navigator.clipboard.readText());
+      assert.match(copied, /\*\*User\*\*|User/);
+      await shot(page, name('05-exported'));
+    });
+
+    it('answers an approval from the banner', async () => {
+      await visible(page, 'chat-back').click();
+      const approval = world.desktop.approvals.pending[0];
+      const waiting = world.desktop.sessions.find(
+        (s) => s.remoteSessionId === approval.sessionId || s.id === approval.sessionId,
+      );
+      assert.ok(waiting);
+      await openSession(page, waiting.title);
+      await visible(page, `approval-approve-${approval.id}`).waitFor();
+      await shot(page, name('06-approval'));
+      await visible(page, `approval-approve-${approval.id}`).click();
+      await page
+        .getByTestId(`approval-card-${approval.id}`)
+        .filter({ visible: true })
+        .waitFor({ state: 'detached' });
+      assert.equal(world.desktop.approvals.pending.length, 0);
+    });
+
+    it('shows the stored snapshot after a reload, before the host answers', async () => {
+      const first = world.desktop.sessions[0];
+      await page.reload();
+      await openWorkspace(page);
+      world.desktop.host.on(`/api/v1/sessions/${first.id}`, { hang: true }, 'GET');
+      await openSession(page, first.title);
+      await visible(page, 'chat-message-list').waitFor();
+      await visibleText(page, firstPageText).waitFor();
+      assert.equal(await page.getByTestId('chat-loading').filter({ visible: true }).count(), 0);
+      await shot(page, name('07-snapshot'));
+      assert.deepEqual(errors, []);
+    });
+  });
+}
