@@ -126,6 +126,28 @@ describe('what a reply shows', () => {
     expect(chipLabels()).toEqual(labels);
   });
 
+  it.each([
+    ['dark', AppTheme.dark, '#fafafa', '#09090b'],
+    ['light', AppTheme.light, '#18181b', '#fafafa'],
+  ])('draws a user prompt in the inverse of the %s theme', (_name, theme, fill, text) => {
+    render(
+      <PaperProvider theme={theme()}>
+        <ChatBubble
+          message={message('Ship it', 'user')}
+          isLive={false}
+          onQuote={() => undefined}
+          onPreview={() => undefined}
+        />
+      </PaperProvider>,
+    );
+    expect(screen.getByTestId('bubble-user')).toHaveStyle({
+      backgroundColor: fill,
+      alignSelf: 'flex-end',
+      borderBottomRightRadius: 4,
+    });
+    expect(screen.getByText('Ship it')).toHaveStyle({ color: text });
+  });
+
   it('retries an error with a selection haptic', () => {
     render(
       <PaperProvider theme={AppTheme.dark()}>
