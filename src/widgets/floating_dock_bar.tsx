@@ -4,11 +4,13 @@ import { useEffect, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
   View,
   type LayoutChangeEvent,
+  type ViewStyle,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -58,6 +60,12 @@ export function highlightOffset(index: number, count: number, barWidth: number):
   return (index / (count - 1)) * (barWidth - button);
 }
 
+// Browsers blur what lies behind the dock; the phone has no blur view installed, so there the
+// glass is simply more opaque.
+const BLUR: ViewStyle | null =
+  Platform.OS === 'web' ? ({ backdropFilter: 'blur(18px)' } as ViewStyle) : null;
+const GLASS_OPACITY = Platform.OS === 'web' ? 0.72 : 0.92;
+
 export const DOCK_HEIGHT = 60;
 export const SCAN_ORB_SIZE = 58;
 const SLIDE_MS = 240;
@@ -94,7 +102,7 @@ export function FloatingDockBar({ currentIndex, items, onSelect, onScan }: Float
     run.start();
     return () => run.stop();
   }, [offset, target, barWidth]);
-  const glass = cssColor(withOpacity(palette.surface, 0.92));
+  const glass = cssColor(withOpacity(palette.surface, GLASS_OPACITY));
   const border = palette.css('border');
   return (
     <View
@@ -113,7 +121,7 @@ export function FloatingDockBar({ currentIndex, items, onSelect, onScan }: Float
       <View
         accessibilityRole="tablist"
         onLayout={(e: LayoutChangeEvent) => setBarWidth(e.nativeEvent.layout.width)}
-        style={[styles.bar, { backgroundColor: glass, borderColor: border }]}
+        style={[styles.bar, BLUR, { backgroundColor: glass, borderColor: border }]}
       >
         {items.length > 0 && barWidth > 0 && (
           <Animated.View
@@ -161,7 +169,7 @@ function ScanOrbButton({
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
-      style={[styles.orb, { backgroundColor: glass, borderColor: palette.css('border') }]}
+      style={[styles.orb, BLUR, { backgroundColor: glass, borderColor: palette.css('border') }]}
     >
       <ScanLine size={21} color={palette.css('primary')} />
       <Text style={[styles.orbLabel, { color: palette.css('primary') }]}>{label}</Text>
