@@ -56,7 +56,7 @@ async function pairAndOpenWorkspace(page: Page, world: DemoWorld): Promise<void>
   await add.click();
   await page.getByTestId('add-device-link').first().fill(world.pairLink);
   await page
-    .getByText(/^(Pair & Save|Save & Connect|配对并保存|保存并连接)$/)
+    .getByText(/^(Pair & Save|Save & Connect|安全配对并保存|保存并接入主机)$/)
     .first()
     .click();
   await openWorkspace(page);
