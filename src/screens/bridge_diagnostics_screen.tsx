@@ -302,6 +302,7 @@ export function BridgeDiagnosticsView({
               <Chip
                 testID="diagnostics-chip-all"
                 selected={!state.errorsOnly}
+                mode={state.errorsOnly ? 'outlined' : 'flat'}
                 hitSlop={CHIP_HIT_SLOP}
                 showSelectedCheck={false}
                 onPress={() => state.setErrorsOnly(false)}
@@ -311,6 +312,7 @@ export function BridgeDiagnosticsView({
               <Chip
                 testID="diagnostics-chip-errors"
                 selected={state.errorsOnly}
+                mode={state.errorsOnly ? 'flat' : 'outlined'}
                 hitSlop={CHIP_HIT_SLOP}
                 showSelectedCheck={false}
                 onPress={() => state.setErrorsOnly(true)}
@@ -511,7 +513,8 @@ function LogCard({ log, palette }: { log: BridgeDiagLog; palette: AppPalette }) 
   );
 }
 
-// The filter chips are drawn 32 dp tall.
+// The filter chips are drawn 32 dp tall; a flat chip is filled whether selected or not, so only
+// the selected one is flat and the other outlined.
 const CHIP_HIT_SLOP = hitSlopFor(MIN_TOUCH_TARGET, 32);
 
 const styles = StyleSheet.create({

@@ -343,6 +343,21 @@ describe('BridgeDiagnosticsScreen', () => {
     expect(screen.getByTestId('diagnostics-refresh')).not.toBeDisabled();
   });
 
+  it('draws the selected filter chip apart from the other, and swaps them', async () => {
+    const client = new ScriptedClient();
+    show(client, () => true);
+    await client.answer(snapshot());
+    const fills = () =>
+      ['all', 'errors'].map(
+        (chip) =>
+          flatStyle(screen.getByTestId(`diagnostics-chip-${chip}-container`)).backgroundColor,
+      );
+    const [selected, other] = fills();
+    expect(selected).not.toBe(other);
+    fireEvent.press(screen.getByTestId('diagnostics-chip-errors'));
+    expect(fills()).toEqual([other, selected]);
+  });
+
   it('shows the error view with Retry, and retries through the spinner', async () => {
     const client = new ScriptedClient();
     show(client);
