@@ -8,7 +8,7 @@ import { cssColor, withOpacity, type AppPalette } from '../app_theme';
 import { S } from '../l10n/app_strings';
 import type { AgentProviderInfo } from '../models/bridge_models';
 import { AgentBrandLogo } from './agent_brand_logo';
-import { createSessionStyles as styles } from './create_session_styles';
+import { createSessionStyles as styles, readableAccent } from './create_session_styles';
 import type { CreateSessionSheetState } from './create_session_state';
 import { providerAccentColor, providerShortLabel } from './session_row_tile';
 import { hitSlopFor } from './touch_target';
@@ -156,7 +156,12 @@ export function DirectorySection({
                 <Folder size={13} color={cssColor(on ? palette.primary : palette.textMuted)} />
                 <Text
                   numberOfLines={1}
-                  style={[styles.small, { color: palette.css(on ? 'primary' : 'text') }]}
+                  style={[
+                    styles.small,
+                    {
+                      color: cssColor(on ? readableAccent(palette.primary, palette) : palette.text),
+                    },
+                  ]}
                 >
                   {option.label}
                 </Text>

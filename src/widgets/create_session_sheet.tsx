@@ -12,7 +12,7 @@ import { cssColor, usePalette, withOpacity } from '../app_theme';
 import { AppStrings, S } from '../l10n/app_strings';
 import { showCreateSessionModelList } from './create_session_model_list';
 import { DirectorySection, ProviderGrid, Section } from './create_session_parts';
-import { createSessionStyles as styles } from './create_session_styles';
+import { createSessionStyles as styles, readableAccent } from './create_session_styles';
 import {
   CreateSessionSheetState,
   effortChipLabel,
@@ -231,7 +231,7 @@ export function CreateSessionSheet({
                     numberOfLines={1}
                     style={{
                       fontSize: 12.5,
-                      color: cssColor(selected ? accent : palette.text),
+                      color: cssColor(selected ? readableAccent(accent, palette) : palette.text),
                       fontWeight: selected ? '700' : '500',
                     }}
                   >

@@ -1,7 +1,21 @@
 import { StyleSheet } from 'react-native';
 
-import { MONO_FONT } from '../app_theme';
+import { MONO_FONT, type AppPalette } from '../app_theme';
+import { contrastRatio, lerpArgb, overlay, type Argb } from '../color_math';
 import { MIN_TOUCH_TARGET } from './touch_target';
+
+/**
+ * The accent as text on its own 14 % tint over the surface, darkened or lightened towards the
+ * text colour as far as needed for 4.5:1 (some accents are too light on the light look).
+ */
+export function readableAccent(accent: Argb, palette: AppPalette): Argb {
+  const under = overlay(accent, 0.14, palette.surface);
+  for (let t = 0; t <= 1; t += 0.1) {
+    const colour = lerpArgb((accent | 0xff000000) >>> 0, palette.text, t);
+    if (contrastRatio(colour, under) >= 4.5) return colour;
+  }
+  return palette.text;
+}
 
 export const createSessionStyles = StyleSheet.create({
   header: {

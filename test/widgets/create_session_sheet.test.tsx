@@ -1,10 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { AppTheme } from '../../src/app_theme';
+import { AppPalette, AppTheme } from '../../src/app_theme';
+import { contrastRatio, overlay } from '../../src/color_math';
 import { AppStrings } from '../../src/l10n/app_strings';
 import { AgentProviderInfo, ModelOption } from '../../src/models/bridge_models';
 import { showCreateSessionSheet } from '../../src/widgets/create_session_sheet';
+import { readableAccent } from '../../src/widgets/create_session_styles';
+import { providerAccentColor } from '../../src/widgets/session_row_tile';
 import {
   CreateSessionSheetState,
   effortChipLabel,
@@ -172,6 +175,19 @@ describe('texts', () => {
     expect(s.isRecentHighlighted(option)).toBe(false);
     s.setWorkdir('  /w/shop');
     expect(s.isRecentHighlighted(option)).toBe(true);
+  });
+});
+
+describe('selected text on its accent tint', () => {
+  it.each([
+    ['dark', AppPalette.dark],
+    ['light', AppPalette.light],
+  ])('reads at 4.5:1 for every provider accent on the %s look', (_look, palette) => {
+    for (const id of ['codex', 'claude', 'antigravity', 'dsh', 'workbuddy', 'opencode', 'x']) {
+      const accent = providerAccentColor(id, palette);
+      const under = overlay(accent, 0.14, palette.surface);
+      expect(contrastRatio(readableAccent(accent, palette), under)).toBeGreaterThanOrEqual(4.5);
+    }
   });
 });
 
