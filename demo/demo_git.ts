@@ -133,6 +133,65 @@ export class DemoGit {
   }
 }
 
+/** Lines an edit of each kind of file removes and adds, cycled to the counts wanted. */
+const LINES: Record<string, { old: string[]; new: string[] }> = {
+  ts: {
+    old: [
+      '  const token = req.headers.authorization;',
+      '  if (!token) throw new Error("no token");',
+      '  return sessions.get(token);',
+    ],
+    new: [
+      '  const token = bearerToken(req.headers.get("authorization"));',
+      '  if (token === null) return unauthorized();',
+      '  const session = await sessions.read(token);',
+      '  if (session.expiresAt - Date.now() < REFRESH_MARGIN_MS) {',
+      '    return sessions.refresh(session);',
+      '  }',
+      '  return session;',
+    ],
+  },
+  rs: {
+    old: ['    let text = fs::read_to_string(path).unwrap();'],
+    new: [
+      '    let text = fs::read_to_string(path)',
+      '        .with_context(|| format!("reading {}", path.display()))?;',
+      '    let config: Config = toml::from_str(&text)?;',
+    ],
+  },
+  css: {
+    old: ['  background: #ffffff;', '  color: #111827;'],
+    new: [
+      '  background: var(--surface);',
+      '  color: var(--text);',
+      '  transition: background 120ms;',
+    ],
+  },
+  md: {
+    old: ['Limits are documented elsewhere.'],
+    new: ['## Rate limits', '', '| route | limit |', '|---|---|', '| POST /auth | 10 per minute |'],
+  },
+  json: {
+    old: ['      "version": "4.17.20",'],
+    new: [
+      '    "node_modules/date-fns": {',
+      '      "version": "3.6.0",',
+      '      "resolved": "https://registry.npmjs.org/date-fns/-/date-fns-3.6.0.tgz",',
+      '      "license": "MIT"',
+      '    },',
+    ],
+  },
+};
+
+function linesFor(path: string): { old: string[]; new: string[] } {
+  const ext = path.slice(path.lastIndexOf('.') + 1);
+  return LINES[ext === 'tsx' ? 'ts' : ext] ?? LINES.ts;
+}
+
+function cycle(pool: string[], count: number): string[] {
+  return Array.from({ length: count }, (_, i) => pool[i % pool.length]);
+}
+
 function diffText(
   path: string,
   status: string,
@@ -141,17 +200,28 @@ function diffText(
   deleted: number,
 ): string {
   const head = [`diff --git a/${path} b/${path}`];
-  if (untracked || status === 'A')
-    head.push('new file mode 100644', '--- /dev/null', `+++ b/${path}`);
+  const fresh = untracked || status === 'A';
+  if (fresh) head.push('new file mode 100644', '--- /dev/null', `+++ b/${path}`);
   else if (status === 'D') head.push('deleted file mode 100644', `--- a/${path}`, '+++ /dev/null');
   else head.push('index 3f2a1c4..9b8e7d2 100644', `--- a/${path}`, `+++ b/${path}`);
-  const oldStart = untracked || status === 'A' ? 0 : 12;
-  head.push(`@@ -${oldStart},${deleted + 2} +${oldStart === 0 ? 1 : 12},${added + 2} @@`);
-  const body: string[] = [];
-  if (oldStart !== 0) body.push(' // unchanged context above the edit');
-  for (let i = 0; i < deleted; i++) body.push(`-  const previous${i} = legacy.read(${i});`);
-  for (let i = 0; i < added; i++)
-    body.push(`+  const value${i} = await store.read(${i}); // checked`);
-  if (oldStart !== 0) body.push(' // unchanged context below the edit');
-  return [...head, ...body].join('\n');
+  const pool = linesFor(path);
+  if (fresh)
+    return [...head, `@@ -0,0 +1,${added} @@`, ...cycle(pool.new, added).map((l) => `+${l}`)].join(
+      '\n',
+    );
+  if (status === 'D') {
+    return [
+      ...head,
+      `@@ -1,${deleted} +0,0 @@`,
+      ...cycle(pool.old, deleted).map((l) => `-${l}`),
+    ].join('\n');
+  }
+  return [
+    ...head,
+    `@@ -12,${deleted + 2} +12,${added + 2} @@`,
+    ' export async function handle(req: Request) {',
+    ...cycle(pool.old, deleted).map((l) => `-${l}`),
+    ...cycle(pool.new, added).map((l) => `+${l}`),
+    ' }',
+  ].join('\n');
 }
