@@ -195,8 +195,7 @@ export class DemoTerminal {
       const changes = [...repo.changes.values()];
       const lines = [`On branch ${repo.branch}`];
       if (changes.length === 0) lines.push('nothing to commit, working tree clean');
-      else
-        for (const c of changes) lines.push(`  ${c.untracked ? '??' : ` ${c.status}`} ${c.path}`);
+      else for (const c of changes) lines.push(`${c.untracked ? '??' : ` ${c.status}`} ${c.path}`);
       s.send({ type: 'stdout', text: `${lines.join('\n')}\n` });
     } else if (args[0] === 'log') {
       const commits = [...repo.commits].reverse().map((c) => `${c.hash.slice(0, 7)} ${c.message}`);
