@@ -92,6 +92,8 @@ describe('the app frame against the demo desktop', () => {
 
       await page.getByTestId('host-section-1').first().click();
       await page.getByTestId('official-empty').first().waitFor();
+      // The segment's raise fades over 160 ms.
+      await page.waitForTimeout(300);
       await shot(page, `${lang}-hosts-official`);
       await page.getByTestId('host-section-0').first().click();
 

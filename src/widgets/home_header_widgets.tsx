@@ -1,9 +1,10 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import Rocket from 'lucide-react-native/icons/rocket';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { cssColor, MONO_FONT, usePalette, withOpacity } from '../app_theme';
 import { S } from '../l10n/app_strings';
+import { useSelectionFade } from './use_selection_fade';
 
 export interface HostSectionTabsProps {
   current: number;
@@ -32,49 +33,75 @@ export function HostSectionTabs({
         { backgroundColor: palette.css('surface'), borderColor: palette.css('border') },
       ]}
     >
-      {segments.map((segment, index) => {
-        const selected = index === current;
-        return (
-          <Pressable
-            key={index}
-            testID={`host-section-${index}`}
-            accessibilityRole="tab"
-            aria-selected={selected}
-            onPress={() => onSelect(index)}
-            style={[
-              styles.segment,
-              selected && {
-                backgroundColor: palette.css('surfaceAlt'),
-                borderColor: palette.css('border'),
-              },
-            ]}
-          >
-            <Text
-              style={{
-                color: palette.css(selected ? 'text' : 'textMuted'),
-                fontWeight: selected ? '600' : '500',
-                fontSize: 14,
-              }}
-            >
-              {segment.label}
-            </Text>
-            {segment.count > 0 && (
-              <View
-                testID={`host-section-count-${index}`}
-                style={[
-                  styles.pill,
-                  { backgroundColor: cssColor(withOpacity(palette.primary, 0.16)) },
-                ]}
-              >
-                <Text style={[styles.pillText, { color: palette.css('primary') }]}>
-                  {segment.count}
-                </Text>
-              </View>
-            )}
-          </Pressable>
-        );
-      })}
+      {segments.map((segment, index) => (
+        <SectionSegment
+          key={index}
+          index={index}
+          label={segment.label}
+          count={segment.count}
+          selected={index === current}
+          onPress={() => onSelect(index)}
+        />
+      ))}
     </View>
+  );
+}
+
+const SECTION_FADE_MS = 160;
+
+function SectionSegment({
+  index,
+  label,
+  count,
+  selected,
+  onPress,
+}: {
+  index: number;
+  label: string;
+  count: number;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  const palette = usePalette();
+  const fade = useSelectionFade(selected, SECTION_FADE_MS);
+  const raise = (field: 'surfaceAlt' | 'border') =>
+    fade.interpolate({
+      inputRange: [0, 1],
+      outputRange: [cssColor(withOpacity(palette[field], 0)), palette.css(field)],
+    });
+  return (
+    <Pressable
+      testID={`host-section-${index}`}
+      accessibilityRole="tab"
+      aria-selected={selected}
+      onPress={onPress}
+      style={styles.flex}
+    >
+      <Animated.View
+        style={[
+          styles.segment,
+          { backgroundColor: raise('surfaceAlt'), borderColor: raise('border') },
+        ]}
+      >
+        <Text
+          style={{
+            color: palette.css(selected ? 'text' : 'textMuted'),
+            fontWeight: selected ? '600' : '500',
+            fontSize: 14,
+          }}
+        >
+          {label}
+        </Text>
+        {count > 0 && (
+          <View
+            testID={`host-section-count-${index}`}
+            style={[styles.pill, { backgroundColor: cssColor(withOpacity(palette.primary, 0.16)) }]}
+          >
+            <Text style={[styles.pillText, { color: palette.css('primary') }]}>{count}</Text>
+          </View>
+        )}
+      </Animated.View>
+    </Pressable>
   );
 }
 
@@ -106,12 +133,11 @@ export function BrandLogoMark({ size }: { size: number }) {
 
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', borderRadius: 14, borderWidth: 1, padding: 4, gap: 4 },
+  flex: { flex: 1 },
   segment: {
-    flex: 1,
     minHeight: 44,
     borderRadius: 10,
     borderWidth: 1,
-    borderColor: 'transparent',
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',

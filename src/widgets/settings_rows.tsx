@@ -1,10 +1,11 @@
 import type { LucideIcon } from 'lucide-react-native';
 import ChevronRight from 'lucide-react-native/icons/chevron-right';
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Switch } from 'react-native-paper';
 
 import { cssColor, MONO_FONT, usePalette, withOpacity, type Argb } from '../app_theme';
+import { useSelectionFade } from './use_selection_fade';
 
 // Segments are drawn 36 high; the slop brings each to the 48 dp touch minimum.
 const SEGMENT_SLOP = { top: 6, bottom: 6 };
@@ -122,30 +123,60 @@ export function SegmentRow<T>({
         {options.map((option, i) => {
           const selected = Object.is(option.value, current);
           return (
-            <Pressable
+            <Segment
               key={i}
               testID={testID ? `${testID}-${String(option.value)}` : undefined}
-              accessibilityRole="radio"
-              accessibilityLabel={option.label}
-              aria-checked={selected}
+              label={option.label}
+              selected={selected}
               onPress={() => onChange(option.value)}
-              hitSlop={SEGMENT_SLOP}
-              style={[styles.segment, selected && { backgroundColor: palette.css('surfaceAlt') }]}
-            >
-              <Text
-                style={{
-                  fontSize: 12.5,
-                  color: palette.css(selected ? 'text' : 'textMuted'),
-                  fontWeight: selected ? '600' : '400',
-                }}
-              >
-                {option.label}
-              </Text>
-            </Pressable>
+            />
           );
         })}
       </View>
     </View>
+  );
+}
+
+const SEGMENT_FADE_MS = 140;
+
+function Segment({
+  label,
+  selected,
+  onPress,
+  testID,
+}: {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+  testID?: string;
+}) {
+  const palette = usePalette();
+  const fade = useSelectionFade(selected, SEGMENT_FADE_MS);
+  const fill = fade.interpolate({
+    inputRange: [0, 1],
+    outputRange: [cssColor(withOpacity(palette.surfaceAlt, 0)), palette.css('surfaceAlt')],
+  });
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="radio"
+      accessibilityLabel={label}
+      aria-checked={selected}
+      onPress={onPress}
+      hitSlop={SEGMENT_SLOP}
+    >
+      <Animated.View style={[styles.segment, { backgroundColor: fill }]}>
+        <Text
+          style={{
+            fontSize: 12.5,
+            color: palette.css(selected ? 'text' : 'textMuted'),
+            fontWeight: selected ? '600' : '400',
+          }}
+        >
+          {label}
+        </Text>
+      </Animated.View>
+    </Pressable>
   );
 }
 
