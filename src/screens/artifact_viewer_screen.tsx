@@ -3,7 +3,7 @@ import Download from 'lucide-react-native/icons/download';
 import FileIcon from 'lucide-react-native/icons/file';
 import CirclePlay from 'lucide-react-native/icons/circle-play';
 import { useEffect, useMemo, useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, ProgressBar, Snackbar, Tooltip } from 'react-native-paper';
 
 import { usePalette } from '../app_theme';
@@ -19,6 +19,7 @@ import { isCodeFileName, NumberedCodeView } from '../widgets/numbered_code_view'
 import { DocumentMarkdown } from '../widgets/app_markdown_renderer';
 import { GradientActionButton } from '../widgets/gradient_action_button';
 import { useNotifier } from '../widgets/use_notifier';
+import { ZoomableImage } from '../widgets/zoomable_image';
 
 const MESSAGE_MS = 4000;
 
@@ -336,16 +337,7 @@ function ArtifactPreview({ state }: { state: _ArtifactViewerScreenState }) {
     [artifact, bytes],
   );
   if (imageUri) {
-    return (
-      <ScrollView
-        testID="artifact-image"
-        maximumZoomScale={5}
-        minimumZoomScale={1}
-        contentContainerStyle={styles.centreGrow}
-      >
-        <Image source={{ uri: imageUri }} style={styles.image} resizeMode="contain" />
-      </ScrollView>
-    );
+    return <ZoomableImage testID="artifact-image" uri={imageUri} />;
   }
   const text = artifact.kind === 'doc' ? state.text : null;
   if (text !== null && state.isCode) {
@@ -414,11 +406,9 @@ function dataUri(bytes: Uint8Array, mime: string): string {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  centreGrow: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   progress: { width: 220 },
   hint: { fontSize: 13, textAlign: 'center' },
   errorText: { textAlign: 'center' },
-  image: { width: '100%', height: '100%', minHeight: 300 },
   inset: { padding: 16 },
   docText: { fontSize: 13.5, lineHeight: 13.5 * 1.55 },
   codeInset: { padding: 10 },

@@ -273,11 +273,27 @@ describe('page', () => {
   it.each([
     ['doc', true],
     ['image', false],
-  ])('a downloaded %s shows a copy action: %s', (kind, shown) => {
+  ])('a downloaded %s shows a copy action: %s', async (kind, shown) => {
     const s = new _ArtifactViewerScreenState(new ScriptedDownload().fn, 's1', item('a.png', kind));
     s._bytes = utf8('x');
     show(s);
+    await act(async () => undefined);
     expect(screen.queryByTestId('artifact-copy') !== null).toBe(shown);
+  });
+
+  it('shows a downloaded image in the gesture zoom, which also works on Android', async () => {
+    const s = new _ArtifactViewerScreenState(
+      new ScriptedDownload().fn,
+      's1',
+      item('a.png', 'image'),
+    );
+    s._bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+    show(s);
+    await act(async () => undefined);
+    const viewport = screen.getByTestId('artifact-image');
+    expect(viewport.props.onResponderGrant).toBeInstanceOf(Function);
+    expect(viewport.props.maximumZoomScale).toBeUndefined();
+    expect(screen.getByTestId('artifact-image-content')).toBeTruthy();
   });
 
   it('saves a video from its card, disabling Save meanwhile, and keeps the card', async () => {
