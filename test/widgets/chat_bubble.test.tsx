@@ -87,10 +87,14 @@ describe('what a reply shows', () => {
     if (text !== null) expect(bubbleDisplayText(content, live)).toBe(text);
   });
 
-  it('draws the thinking row alone while a reply has no text yet', () => {
-    show('', { isLive: true });
+  it('draws the thinking row alone while a reply has no text yet', async () => {
+    // The dots wave on animation frames; fake time keeps them inside the test.
+    jest.useFakeTimers();
+    const view = show('', { isLive: true });
+    await act(async () => undefined);
     expect(screen.getByText('Thinking...')).toBeTruthy();
     expect(chipLabels()).toEqual([]);
+    view.unmount();
   });
 
   it('switches a long live reply to plain text and back to Markdown once finished', () => {
@@ -274,6 +278,7 @@ describe('copy chip', () => {
     expect(screen.getByLabelText('Copied')).toBeTruthy();
     await act(async () => jest.advanceTimersByTime(1));
     expect(screen.getByLabelText('Copy')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(200));
     expect(p.clipboard.copied).toEqual(['  Keep my blanks  ', '  Keep my blanks  ']);
     expect(p.haptics.played).toEqual(['selection', 'selection']);
   });
@@ -287,7 +292,7 @@ describe('copy chip', () => {
     p.clipboard.failWith = null;
     await act(async () => fireEvent.press(screen.getByLabelText('Copy')));
     view.unmount();
-    expect(() => jest.advanceTimersByTime(2000)).not.toThrow();
+    expect(() => act(() => jest.advanceTimersByTime(2000))).not.toThrow();
   });
 });
 

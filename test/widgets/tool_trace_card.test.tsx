@@ -111,6 +111,11 @@ describe('step icons and text', () => {
 });
 
 describe('the card', () => {
+  // The chevron turns on animation frames: fake time runs them inside act.
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+  const settle = () => act(() => jest.advanceTimersByTime(300));
+
   function card(props: Partial<ToolTraceCardProps>) {
     return (
       <PaperProvider theme={AppTheme.dark()}>
@@ -124,6 +129,7 @@ describe('the card', () => {
     const view = render(card({ steps: many, reasoning: '  deep thought  ', isLive: true }));
     expect(screen.queryAllByTestId('tool-trace-step')).toHaveLength(0);
     fireEvent.press(screen.getByRole('button', { name: /Thinking · Running tool39 \(40\)/ }));
+    settle();
     expect(screen.getAllByTestId('tool-trace-step')).toHaveLength(40);
     expect(screen.getByText('deep thought')).toBeTruthy();
     view.rerender(card({ steps: many, reasoning: 'deep thought', isLive: false }));
@@ -134,6 +140,7 @@ describe('the card', () => {
   it('copies the trimmed reasoning and a long-pressed row; a short tap copies nothing', async () => {
     render(card({ steps: [new ToolTraceStep('bash', 'npm test')], reasoning: ' why \n' }));
     fireEvent.press(screen.getByText('Reasoned · 1 tool calls'));
+    settle();
     await act(async () => fireEvent.press(screen.getByTestId('tool-trace-copy-thought')));
     fireEvent.press(screen.getByTestId('tool-trace-step'));
     await act(async () => fireEvent(screen.getByTestId('tool-trace-step'), 'longPress'));
