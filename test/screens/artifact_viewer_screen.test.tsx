@@ -261,9 +261,7 @@ describe('page', () => {
     };
     expect(Object.entries(shown).filter(([, v]) => v)).toEqual([[look, true]]);
     if (look === 'code') {
-      expect(screen.getByTestId('code-text')).toHaveTextContent('if (x) { y(); }', {
-        normalizeWhitespace: true,
-      });
+      expect(screen.getByTestId('code-text')).toHaveTextContent('if (x) { y(); }');
       expect(screen.getByTestId('code-gutter', { includeHiddenElements: true })).toHaveTextContent(
         '1 2 3 4',
       );
