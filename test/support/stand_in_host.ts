@@ -40,6 +40,8 @@ export class HostIdentity {
   /** Client device id to pairing key. */
   readonly devices = new Map<string, string>();
   readonly seenNonces = new Set<string>();
+  /** Nonces in arrival order with their signed times, so old ones can be forgotten. */
+  readonly nonceTimes: [number, string][] = [];
 
   constructor(readonly pairCode = '482913') {}
 
@@ -367,6 +369,7 @@ export class StandInHost {
     if (!/^[0-9a-f]{24}$/.test(verified.nonce)) return 'bad nonce';
     if (this.identity.seenNonces.has(verified.nonce)) return 'replayed nonce';
     this.identity.seenNonces.add(verified.nonce);
+    this.rememberNonce(Number(verified.ts), verified.nonce);
     request.verified = verified;
     return { key };
   }
@@ -477,6 +480,15 @@ export class StandInHost {
       body = reply.plain || key === null ? JSON.stringify(reply.json) : seal(reply.json);
     }
     send(res, reply.status ?? 200, body, reply.headers);
+  }
+
+  /** A nonce signed longer ago than the allowed skew is refused as stale anyway: forget it. */
+  private rememberNonce(ts: number, nonce: string): void {
+    const times = this.identity.nonceTimes;
+    times.push([ts, nonce]);
+    const oldest = Date.now() - this.maxSkewMs;
+    while (times.length > 0 && times[0][0] < oldest)
+      this.identity.seenNonces.delete(times.shift()![1]);
   }
 
   /** Sets the headers every reply carries; answers a preflight itself (true when it did). */
