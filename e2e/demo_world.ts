@@ -3,7 +3,11 @@
 import { DemoDesktop, type DemoDesktopOptions } from '../demo/demo_desktop';
 
 export interface DemoWorld {
-  /** The desktop's state, for assertions and for acting as the desktop (`desktopPrompt`). */
+  /**
+   * The desktop's state, for assertions and for acting as the desktop: `desktopPrompt` types a
+   * prompt there, `tick()` starts a turn or creates a session as its own agents do, and
+   * `host.on(path, reply)` scripts one path over the desktop's own answer.
+   */
   readonly desktop: DemoDesktop;
   /** The desktop's base address. */
   readonly url: string;
