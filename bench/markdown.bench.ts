@@ -1,17 +1,23 @@
 /**
  * Markdown timings of a streaming reply: a 12,000-character answer growing by one delta every
  * 65 ms, parsed and rendered again at each step (the bubble while live), then the finished
- * render; beside it the lexer alone and a re-render that changes nothing. Views render through
+ * render; beside it the lexer alone, a re-render that changes nothing, and the same stream
+ * parsed as one whole text at every step (what rendering block by block saves). Views render through
  * react-native-web under React's test renderer (bench/support/register.mjs), so the figures
  * include the web build's style work. Prints tables only; nothing here is asserted.
  */
 import { lexer } from 'marked';
 import { performance } from 'node:perf_hooks';
-import { createElement } from 'react';
+import { createElement, type ReactElement } from 'react';
+import { View } from 'react-native';
 import TestRenderer, { type ReactTestRenderer } from 'react-test-renderer';
 
+import { AppPalette } from '../src/app_theme';
 import { ChatMessage } from '../src/models/bridge_models';
+import { useAppMarkdown } from '../src/widgets/app_markdown_renderer';
+import { buildAppMarkdownStyle } from '../src/widgets/app_markdown_style';
 import { ChatBubble } from '../src/widgets/chat_bubble';
+import { ChatMarkdownRenderer } from '../src/widgets/chat_markdown';
 import { PLAIN_TEXT_LIVE_LIMIT } from '../src/widgets/chat_bubble_state';
 
 const quiet = console.error;
@@ -71,6 +77,15 @@ function bubble(content: string, live: boolean) {
   });
 }
 
+// For comparison: the same renderer parsing the whole text as one piece at every step.
+const sheet = buildAppMarkdownStyle(AppPalette.dark);
+const wholeRenderer = new ChatMarkdownRenderer(false, sheet, AppPalette.dark, {
+  current: { onLinkTap: () => undefined, onQuote: () => undefined },
+});
+function WholeText({ text }: { text: string }) {
+  return createElement(View, null, useAppMarkdown(text, wholeRenderer, sheet));
+}
+
 function timed(fn: () => void): number {
   const start = performance.now();
   fn();
@@ -78,7 +93,7 @@ function timed(fn: () => void): number {
 }
 
 /** React runs the update in the scheduler's next task; the time includes that one hop. */
-async function timedRender(renderer: ReactTestRenderer, element: ReturnType<typeof bubble>) {
+async function timedRender(renderer: ReactTestRenderer, element: ReactElement) {
   const start = performance.now();
   renderer.update(element);
   await new Promise((resolve) => setImmediate(resolve));
@@ -121,6 +136,15 @@ async function main() {
     const finished = await timedRender(renderer, bubble(FULL, false));
     const lastQuarter = stream.slice(Math.floor(stream.length * 0.75));
     const lex = timed(() => lexer(FULL, { gfm: true, breaks: true }));
+    const whole: ReactTestRenderer = TestRenderer.create(createElement(WholeText, { text: '' }), {
+      unstable_isConcurrent: false,
+    } as object);
+    const wholeStream: number[] = [];
+    for (let s = 1; s <= steps; s++) {
+      const text = FULL.slice(0, Math.round((FULL.length * s) / steps));
+      wholeStream.push(await timedRender(whole, createElement(WholeText, { text })));
+    }
+    whole.unmount();
     console.log(
       `round ${round}: ${steps} renders of a reply growing to ${FULL.length} characters (${drawn} drawn)`,
     );
@@ -132,6 +156,9 @@ async function main() {
     console.log(`  same text again (memoised): ${unchanged.toFixed(2)} ms`);
     console.log(`  finished render (selectable, chips): ${finished.toFixed(2)} ms`);
     console.log(`  lexer alone at 12k:    ${lex.toFixed(2)} ms`);
+    console.log(
+      `  whole text parsed each render, last quarter: ${stats(wholeStream.slice(Math.floor(wholeStream.length * 0.75)))}`,
+    );
     renderer.unmount();
   }
 }
