@@ -14,6 +14,11 @@ const harnessEntry =
   process.env.HARBOLIN_E2E_HARNESS === '1'
     ? path.resolve(__dirname, 'e2e/harness/harness_main.tsx')
     : null;
+// The chat list bench builds a page of its own the same way.
+const benchEntry =
+  process.env.HARBOLIN_BENCH_ENTRY === 'chat_list'
+    ? path.resolve(__dirname, 'bench/chat_list/list_bench_main.tsx')
+    : null;
 const appIndex = path.resolve(__dirname, 'index.ts');
 
 const upstream = config.resolver.resolveRequest;
@@ -21,6 +26,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === TOOLKIT_ICON_MODULE) return { type: 'sourceFile', filePath: toolkitIcon };
   if (harnessEntry && moduleName === './src/main' && context.originModulePath === appIndex) {
     return { type: 'sourceFile', filePath: harnessEntry };
+  }
+  if (benchEntry && moduleName === './src/main' && context.originModulePath === appIndex) {
+    return { type: 'sourceFile', filePath: benchEntry };
   }
   return (upstream ?? context.resolveRequest)(context, moduleName, platform);
 };
