@@ -138,10 +138,9 @@ export class SessionChannel {
         return;
       case MSG.CHANNEL_DATA:
         return this.received(r.string(), false);
-      case MSG.CHANNEL_EXTENDED_DATA: {
-        const code = r.uint32();
-        return this.received(r.string(), code !== 1);
-      }
+      case MSG.CHANNEL_EXTENDED_DATA:
+        r.uint32(); // 1 is stderr, the only type defined
+        return this.received(r.string(), true);
       case MSG.CHANNEL_EOF:
         return;
       case MSG.CHANNEL_CLOSE:
@@ -170,7 +169,7 @@ export class SessionChannel {
     this.send(this.header(MSG.CHANNEL_CLOSE).bytes());
   }
 
-  private received(data: Uint8Array, otherStream: boolean): void {
+  private received(data: Uint8Array, extended: boolean): void {
     this.localWindow -= data.length;
     if (this.localWindow < WINDOW / 2) {
       this.send(
@@ -180,8 +179,7 @@ export class SessionChannel {
       );
       this.localWindow = WINDOW;
     }
-    // Extended data other than stderr has no meaning for a shell; it is shown as errors too.
-    if (otherStream) this.events.onStderr(data);
+    if (extended) this.events.onStderr(data);
     else this.events.onStdout(data);
   }
 

@@ -9,6 +9,7 @@ import { S } from '../l10n/app_strings';
  * - `hostKeyRejected`: the user did not trust a new host key; `hostKeyChanged`: the host key
  *   differs from the remembered one;
  * - `ptyRefused`, `shellRefused`, `channelRefused`: the server refused the session's parts;
+ * - `storage`: a trusted host key could not be saved;
  * - `protocol`: the server broke the protocol or offered nothing we support;
  * - `closed`: the client was closed by us.
  */
@@ -24,6 +25,7 @@ export type SshErrorKind =
   | 'ptyRefused'
   | 'shellRefused'
   | 'channelRefused'
+  | 'storage'
   | 'protocol'
   | 'closed';
 
