@@ -1,7 +1,7 @@
 import Eye from 'lucide-react-native/icons/eye';
 import EyeOff from 'lucide-react-native/icons/eye-off';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Dialog, Portal, SegmentedButtons, TextInput } from 'react-native-paper';
 
 import { AppButton as Button } from './app_button';
@@ -33,6 +33,8 @@ export const SshHostEditTexts = {
   passwordLabel: () => S.t('登录密码（本机加密保存）', 'Password (encrypted locally)'),
   privateKeyLabel: () => S.t('SSH 私钥内容 (-----BEGIN ...)', 'PEM Private Key'),
   passphraseLabel: () => S.t('私钥口令（可选）', 'Passphrase (optional)'),
+  savedHint: () => S.t('已保存，留空则保持不变', 'Saved, leave empty to keep'),
+  replace: () => S.t('替换', 'Replace'),
   showPassword: () => S.t('显示密码', 'Show password'),
   hidePassword: () => S.t('隐藏密码', 'Hide password'),
   cancel: () => S.t('取消', 'Cancel'),
@@ -59,6 +61,11 @@ export class SshHostEditState extends ChangeNotifier {
   passphrase: string;
   /** The password starts hidden every time the editor opens. */
   obscureSecret = true;
+  /** Replace was chosen: the fields' texts stand, even empty, instead of what was saved. */
+  replacingSaved = false;
+  // What the edited profile has stored; never put into the inputs, so never shown.
+  private readonly savedSecret: string;
+  private readonly savedPassphrase: string;
 
   constructor(profile: SshHostProfile | null = null) {
     super();
@@ -68,8 +75,21 @@ export class SshHostEditState extends ChangeNotifier {
     this.port = String(profile?.port ?? DEFAULT_SSH_PORT);
     this.username = profile?.username ?? DEFAULT_SSH_USERNAME;
     this.authType = profile?.authType ?? SshAuthType.password;
-    this.secret = profile?.secret ?? '';
-    this.passphrase = profile?.passphrase ?? '';
+    this.secret = '';
+    this.passphrase = '';
+    this.savedSecret = profile?.secret ?? '';
+    this.savedPassphrase = profile?.passphrase ?? '';
+  }
+
+  /** An empty secret keeps the saved one, as long as it is of the same login method. */
+  get keepsSecret(): boolean {
+    return (
+      this.savedSecret !== '' && !this.replacingSaved && this.authType === this.editing?.authType
+    );
+  }
+
+  get keepsPassphrase(): boolean {
+    return this.savedPassphrase !== '' && !this.replacingSaved;
   }
 
   get title(): string {
@@ -123,6 +143,11 @@ export class SshHostEditState extends ChangeNotifier {
     });
   }
 
+  replaceSaved(): void {
+    if (this.replacingSaved) return;
+    this.set(() => (this.replacingSaved = true));
+  }
+
   toggleObscure(): void {
     this.set(() => (this.obscureSecret = !this.obscureSecret));
   }
@@ -138,8 +163,9 @@ export class SshHostEditState extends ChangeNotifier {
       port: parsePortText(this.port),
       username: username !== '' ? username : DEFAULT_SSH_USERNAME,
       authType: this.authType,
-      secret: this.secret,
-      passphrase: this.passphrase,
+      secret: this.secret === '' && this.keepsSecret ? this.savedSecret : this.secret,
+      passphrase:
+        this.passphrase === '' && this.keepsPassphrase ? this.savedPassphrase : this.passphrase,
       note: '',
     });
   }
@@ -277,6 +303,7 @@ export function SshHostEditDialog({ state, onClose }: SshHostEditDialogProps) {
                 }
               />
             )}
+            {state.keepsSecret && <SavedHint onReplace={() => state.replaceSaved()} />}
             {state.usesPrivateKey && (
               <TextInput
                 {...input}
@@ -287,6 +314,12 @@ export function SshHostEditDialog({ state, onClose }: SshHostEditDialogProps) {
                 secureTextEntry
                 autoCapitalize="none"
                 autoCorrect={false}
+              />
+            )}
+            {state.usesPrivateKey && state.keepsPassphrase && (
+              <SavedHint
+                testID="ssh-edit-passphrase-saved"
+                onReplace={state.keepsSecret ? undefined : () => state.replaceSaved()}
               />
             )}
           </ScrollView>
@@ -304,7 +337,31 @@ export function SshHostEditDialog({ state, onClose }: SshHostEditDialogProps) {
   );
 }
 
+/** Says that a secret is saved and kept; the action lets the fields' texts replace it. */
+function SavedHint({
+  onReplace,
+  testID = 'ssh-edit-secret-saved',
+}: {
+  onReplace?: () => void;
+  testID?: string;
+}) {
+  const palette = usePalette();
+  const t = SshHostEditTexts;
+  return (
+    <View style={styles.savedRow} testID={testID}>
+      <Text style={[styles.savedHint, { color: palette.css('textMuted') }]}>{t.savedHint()}</Text>
+      {onReplace && (
+        <Button testID="ssh-edit-replace" mode="text" compact onPress={onReplace}>
+          {t.replace()}
+        </Button>
+      )}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  savedRow: { flexDirection: 'row', alignItems: 'center', marginTop: -6, paddingLeft: 4 },
+  savedHint: { flex: 1, fontSize: 12.5 },
   scrollArea: { paddingHorizontal: 0, borderTopWidth: 0, borderBottomWidth: 0 },
   fields: { paddingHorizontal: 24, paddingVertical: 4, gap: 12 },
   row: { flexDirection: 'row', gap: 10 },

@@ -50,8 +50,65 @@ describe('SshHostEditState', () => {
       port: '2222',
       username: 'deploy',
       authType: 'privateKey',
-      secret: '-----BEGIN KEY-----',
-      passphrase: 'pp',
+      // Saved secrets never go into the inputs.
+      secret: '',
+      passphrase: '',
+      keepsSecret: true,
+      keepsPassphrase: true,
+    });
+  });
+
+  describe('saved secrets', () => {
+    const password = saved.copyWith({ authType: SshAuthType.password, secret: 'hunter2' });
+    it.each<[string, SshHostProfile, (s: SshHostEditState) => void, string, string]>([
+      ['empty fields keep both', saved, () => undefined, '-----BEGIN KEY-----', 'pp'],
+      ['a typed key replaces only the key', saved, (s) => s.setSecret('NEW KEY'), 'NEW KEY', 'pp'],
+      [
+        'a typed passphrase replaces only it',
+        saved,
+        (s) => s.setPassphrase('p2'),
+        '-----BEGIN KEY-----',
+        'p2',
+      ],
+      ['Replace lets empty fields clear both', saved, (s) => s.replaceSaved(), '', ''],
+      ['a password is kept too', password, () => undefined, 'hunter2', 'pp'],
+      // A saved password never becomes the key (nor the other way round).
+      [
+        'another login method keeps no secret',
+        password,
+        (s) => s.setAuthType('privateKey'),
+        '',
+        'pp',
+      ],
+      [
+        'switching back keeps it again',
+        password,
+        (s) => (s.setAuthType('privateKey'), s.setAuthType('password')),
+        'hunter2',
+        'pp',
+      ],
+      [
+        'nothing saved keeps nothing',
+        saved.copyWith({ secret: '', passphrase: '' }),
+        () => undefined,
+        '',
+        '',
+      ],
+    ])('%s', (_, profile, change, secret, passphrase) => {
+      const state = new SshHostEditState(profile);
+      change(state);
+      expect(state.result()).toMatchObject({ secret, passphrase });
+    });
+
+    it('shows the saved hint only while a saved secret would be kept', () => {
+      const state = new SshHostEditState(saved);
+      expect([state.keepsSecret, state.keepsPassphrase]).toEqual([true, true]);
+      state.setAuthType('password');
+      expect([state.keepsSecret, state.keepsPassphrase]).toEqual([false, true]);
+      state.setAuthType('privateKey');
+      state.replaceSaved();
+      expect([state.keepsSecret, state.keepsPassphrase]).toEqual([false, false]);
+      expect(new SshHostEditState()).toMatchObject({ keepsSecret: false, keepsPassphrase: false });
     });
   });
 
@@ -271,12 +328,34 @@ describe('the editor dialog', () => {
     mount();
     const answer = await open(saved);
     expect(screen.getByTestId('ssh-edit-port').props.value).toBe('2222');
-    expect(secretInput().props.value).toBe('-----BEGIN KEY-----');
     expect(screen.getByTestId('ssh-edit-passphrase').props.secureTextEntry).toBe(true);
     await type('ssh-edit-name', 'Prod 2');
     await press('ssh-edit-save');
     expect(answer.value).toEqual(saved.copyWith({ name: 'Prod 2', note: '' }));
   });
+
+  it.each([
+    ['en', 'Saved, leave empty to keep', 'Replace'],
+    ['zh', '已保存，留空则保持不变', '替换'],
+  ] as const)(
+    'never shows a saved key, says it is kept (%s), and Replace clears it',
+    async (language, hint, replace) => {
+      await AppStrings.instance.setLanguage(language);
+      mount();
+      const answer = await open(saved);
+      expect(secretInput().props.value).toBe('');
+      expect(screen.getByTestId('ssh-edit-passphrase').props.value).toBe('');
+      expect(screen.queryByDisplayValue('-----BEGIN KEY-----')).toBeNull();
+      expect(screen.queryByText('-----BEGIN KEY-----')).toBeNull();
+      expect(screen.getAllByText(hint)).toHaveLength(2);
+      expect(screen.getAllByText(replace)).toHaveLength(1);
+      await press('ssh-edit-replace');
+      expect(screen.queryByText(hint)).toBeNull();
+      await type('ssh-edit-secret', 'NEW KEY');
+      await press('ssh-edit-save');
+      expect(answer.value).toMatchObject({ secret: 'NEW KEY', passphrase: '' });
+    },
+  );
 
   it('hides the password behind dots until the eye shows it', async () => {
     mount();
