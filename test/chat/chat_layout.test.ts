@@ -1,7 +1,9 @@
 import { ArtifactItem, ChatMessage } from '../../src/models/bridge_models';
+import { ActiveSessionState, ToolTraceStep } from '../../src/services/active_session_state';
 import {
   currentMatchId,
   menuLabel,
+  messageRowParts,
   othersStreaming,
   retry,
   statusLine,
@@ -248,5 +250,49 @@ describe('links and the message rows', () => {
     world.manager.stateOf('s2').streaming = true;
     expect(othersStreaming(chat)).toBe(true);
     hold.open();
+  });
+});
+
+describe('what a message row shows', () => {
+  const saved = [{ toolName: 'shell', summary: 'npm test' }];
+  const reply = (content: string, extra: Record<string, unknown> = {}) =>
+    ChatMessage.fromJson({ ...messageJson(1), role: 'assistant', content, ...extra });
+
+  it.each([
+    [
+      'a trace card alone for a blank finished reply with steps',
+      reply(' ', { toolSteps: saved }),
+      false,
+      false,
+    ],
+    [
+      'a trace card alone for a blank finished reply with reasoning',
+      reply('', { thought: 'hm' }),
+      false,
+      false,
+    ],
+    ['the bubble for a blank live reply', reply('', { toolSteps: saved }), true, true],
+    ['the bubble for a blank reply without a trace', reply(''), false, true],
+    ['the bubble for a reply with text', reply('done', { toolSteps: saved }), false, true],
+  ])('%s', (_name, message, streaming, bubble) => {
+    const st = new ActiveSessionState();
+    st.streaming = streaming;
+    const parts = messageRowParts(st, message, true);
+    expect([parts.showBubble, parts.live]).toEqual([bubble, streaming]);
+  });
+
+  it('prefers the streamed trace and reasoning to the saved ones', () => {
+    const st = new ActiveSessionState();
+    const message = reply('x', { toolSteps: saved, thought: ' saved ' });
+    expect(messageRowParts(st, message, false)).toMatchObject({
+      steps: [new ToolTraceStep('shell', 'npm test')],
+      reasoning: 'saved',
+    });
+    st.toolTraces.set(message.id, [new ToolTraceStep('edit', 'a.ts')]);
+    st.thoughts.set(message.id, [' streamed', ' ']);
+    expect(messageRowParts(st, message, false)).toMatchObject({
+      steps: [new ToolTraceStep('edit', 'a.ts')],
+      reasoning: 'streamed',
+    });
   });
 });

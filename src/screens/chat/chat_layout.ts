@@ -250,6 +250,18 @@ export interface MessageRowParts {
   showBubble: boolean;
 }
 
+// One list per message, so that rows left unchanged by a rebuild keep equal props.
+const savedSteps = new WeakMap<ChatMessage, readonly ToolTraceStep[]>();
+
+function savedStepsOf(message: ChatMessage): readonly ToolTraceStep[] {
+  let steps = savedSteps.get(message);
+  if (!steps) {
+    steps = message.toolSteps.map((step) => new ToolTraceStep(step.toolName, step.summary));
+    savedSteps.set(message, steps);
+  }
+  return steps;
+}
+
 /** What one message row shows: the streamed trace when there is one, else the saved steps. */
 export function messageRowParts(
   st: ActiveSessionState,
@@ -257,10 +269,7 @@ export function messageRowParts(
   isLast: boolean,
 ): MessageRowParts {
   const traced = st.toolTraces.get(message.id);
-  const steps =
-    traced && traced.length > 0
-      ? traced
-      : message.toolSteps.map((step) => new ToolTraceStep(step.toolName, step.summary));
+  const steps = traced && traced.length > 0 ? traced : savedStepsOf(message);
   const streamed = st.thoughtOf(message.id).trim();
   const reasoning = streamed !== '' ? streamed : message.thought.trim();
   const live = st.streaming && message.role === 'assistant' && isLast;
