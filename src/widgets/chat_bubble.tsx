@@ -5,7 +5,7 @@ import RotateCcw from 'lucide-react-native/icons/rotate-ccw';
 import Square from 'lucide-react-native/icons/square';
 import TextQuote from 'lucide-react-native/icons/text-quote';
 import Volume2 from 'lucide-react-native/icons/volume-2';
-import { memo, useEffect, useRef, useState, type ComponentType } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
@@ -116,6 +116,10 @@ export const ChatBubble = memo(function ChatBubble({
   const content = message.content;
   const chips = showsChips(content, isLive);
   const isUser = role === 'user';
+  const targets = useMemo(
+    () => (role === 'assistant' && chips ? bubblePreviewTargets(content, isLive) : []),
+    [role, chips, content, isLive],
+  );
   const frame = [
     styles.bubble,
     isUser ? styles.userCorners : styles.otherCorners,
@@ -156,7 +160,6 @@ export const ChatBubble = memo(function ChatBubble({
   }
 
   const kind = assistantBodyKind(content, isLive);
-  const targets = chips ? bubblePreviewTargets(content, isLive) : [];
   return (
     <View style={frame} testID="bubble-assistant">
       {kind === 'thinking' && (

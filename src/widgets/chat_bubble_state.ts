@@ -4,6 +4,7 @@ import { LocalhostPreviewTarget } from '../services/localhost_preview_target';
 import { NativeBridge } from '../services/native_bridge';
 import { platform } from '../platform/platform';
 import type { VoiceService } from '../services/voice_service';
+import { TtsSpeakResult } from '../models/native_records';
 
 /** Past these lengths (cursor included) a reply is shown as plain text instead of Markdown. */
 export const PLAIN_TEXT_LIVE_LIMIT = 12_000;
@@ -95,7 +96,12 @@ export class ChatBubbleActions {
       return;
     }
     prefs.hapticSelection();
-    await platform().clipboard.setText(trimmed);
+    try {
+      await platform().clipboard.setText(trimmed);
+    } catch {
+      // Nothing was copied, so nothing is announced.
+      return;
+    }
     const bar = this.options.messageBar();
     if (!this.options.isShown() || !bar) return;
     bar.hide();
@@ -106,7 +112,16 @@ export class ChatBubbleActions {
 
   async speak(messageId: string, content: string): Promise<void> {
     AppPreferences.instance.hapticSelection();
-    const result = await this.options.voice.toggleSpeakMessage(messageId, content);
+    let result: TtsSpeakResult | null;
+    try {
+      result = await this.options.voice.toggleSpeakMessage(messageId, content);
+    } catch (error) {
+      // Stopping can fail on the native side; it is shown like a failed start.
+      result = new TtsSpeakResult({
+        ok: false,
+        error: error instanceof Error ? error.message : '',
+      });
+    }
     if (!result || !this.options.isShown()) return;
     const bar = this.options.messageBar();
     if (!bar) return;

@@ -228,9 +228,11 @@ describe('links and previews', () => {
     }
   });
 
-  it('ignores an empty link and announces nothing once the bubble is gone', async () => {
+  it('ignores an empty link; announces nothing once the bubble is gone or the copy failed', async () => {
     await actions().handleLinkTap('   ', () => undefined);
     await actions(false).handleLinkTap('https://example.com', () => undefined);
+    p.clipboard.failWith = new Error('denied');
+    await actions().handleLinkTap('https://example.org', () => undefined);
     expect(p.clipboard.copied).toEqual(['https://example.com']);
     expect(bar.shown).toEqual([]);
   });
