@@ -95,6 +95,7 @@ export class DemoDesktop {
       bindHost: options.bindHost ?? '127.0.0.1',
       cors: true,
       recordRequests: options.recordRequests ?? true,
+      maxPairFailures: 10,
       router: (request) => routeDemo(this, request),
     });
     Object.assign(this.host.health, {

@@ -53,6 +53,20 @@ describe('pairing', () => {
     expect(refused.headers.get('access-control-allow-origin')).toBe('*');
   });
 
+  it('closes pairing after ten wrong codes, the right one included after that', async () => {
+    const parsed = LinkParser.parse(world.desktop.pairLink)!;
+    const right = world.desktop.pairCode;
+    const wrong = right === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 10; i++) {
+      await expect(
+        DirectBridgeClient.pairDevice(parsed.pairPub!, parsed.rawOriginal, wrong),
+      ).rejects.toThrow('配对码无效');
+    }
+    await expect(
+      DirectBridgeClient.pairDevice(parsed.pairPub!, parsed.rawOriginal, right),
+    ).rejects.toThrow('配对尝试次数过多');
+  });
+
   it('makes a new pair code each run unless one is given', () => {
     const codes = new Set([new DemoDesktop().pairCode, new DemoDesktop().pairCode]);
     expect([...codes].every((c) => /^\d{6}$/.test(c))).toBe(true);

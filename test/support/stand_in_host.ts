@@ -40,6 +40,8 @@ export class HostIdentity {
   /** Client device id to pairing key. */
   readonly devices = new Map<string, string>();
   readonly seenNonces = new Set<string>();
+  /** Pairing attempts with a wrong code so far. */
+  pairFailures = 0;
   /** Nonces in arrival order with their signed times, so old ones can be forgotten. */
   readonly nonceTimes: [number, string][] = [];
 
@@ -133,6 +135,8 @@ export interface StandInHostOptions {
   router?: (request: HostRequest) => HostRoute | undefined;
   /** False keeps no log in `requests` (a host that runs for hours). */
   recordRequests?: boolean;
+  /** Wrong pair codes accepted before pairing closes (a six-digit code must not be guessed). */
+  maxPairFailures?: number;
 }
 
 export const DEFAULT_PROVIDERS = [
@@ -159,6 +163,7 @@ export class StandInHost {
   private readonly cors: boolean;
   private readonly router: StandInHostOptions['router'];
   private readonly recordRequests: boolean;
+  private readonly maxPairFailures: number;
   private readonly routes = new Map<string, HostRoute[]>();
   private readonly waiters: { test: () => boolean; resolve: () => void }[] = [];
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -173,6 +178,7 @@ export class StandInHost {
     this.cors = options.cors ?? false;
     this.router = options.router;
     this.recordRequests = options.recordRequests ?? true;
+    this.maxPairFailures = options.maxPairFailures ?? Infinity;
     this.health = {
       e2ee: true,
       deviceName: 'Studio Desktop',
@@ -408,7 +414,13 @@ export class StandInHost {
     ) {
       return { status: 400, json: { error: '配对请求格式错误' } };
     }
-    if (pairCode !== this.identity.pairCode) return { status: 403, json: { error: '配对码无效' } };
+    if (this.identity.pairFailures >= this.maxPairFailures) {
+      return { status: 429, json: { error: '配对尝试次数过多，请重启电脑端以获取新的配对码' } };
+    }
+    if (pairCode !== this.identity.pairCode) {
+      this.identity.pairFailures++;
+      return { status: 403, json: { error: '配对码无效' } };
+    }
     let key: string;
     try {
       key = derivePairingKey(this.identity.keyPair.privateKey, clientPub, pairCode);
