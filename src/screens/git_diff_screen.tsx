@@ -11,7 +11,8 @@ import Undo2 from 'lucide-react-native/icons/undo-2';
 import type { LucideIcon } from 'lucide-react-native';
 import { useEffect, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Dialog, Snackbar, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Dialog, Snackbar, Tooltip } from 'react-native-paper';
+import { AppButton as Button } from '../widgets/app_button';
 
 import { AppNavigator } from '../app_navigator';
 import {

@@ -8,7 +8,8 @@ import Trash2 from 'lucide-react-native/icons/trash-2';
 import type { LucideIcon } from 'lucide-react-native';
 import { Fragment, useEffect, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, Snackbar, Tooltip } from 'react-native-paper';
+import { Appbar, Snackbar, Tooltip } from 'react-native-paper';
+import { AppButton as Button } from '../widgets/app_button';
 
 import { AppNavigator } from '../app_navigator';
 import { MONO_FONT, usePalette } from '../app_theme';

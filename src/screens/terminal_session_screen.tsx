@@ -19,6 +19,7 @@ import { AppNavigator } from '../app_navigator';
 import { MONO_FONT, cssColor, withOpacity } from '../app_theme';
 import { AppStrings } from '../l10n/app_strings';
 import type { SshHostProfile } from '../models/ssh_host';
+import { filledButtonColors } from '../theme_colors';
 import { ApprovalBanner } from '../widgets/approval_banner';
 import { BarAction } from '../widgets/bar_action';
 import { MIN_TOUCH_TARGET } from '../widgets/touch_target';
@@ -42,7 +43,6 @@ const KIND_COLOURS: Record<_TermLineKind, number> = {
   status: 0xff86efac,
 };
 const DANGER = 0xffef4444;
-const PRIMARY = 0xff3b82f6;
 
 export interface TerminalSessionScreenProps {
   title: string;
@@ -230,7 +230,10 @@ function TerminalSessionView({
           onPress={() => (busy ? state._interrupt() : state._runCommand())}
           accessibilityRole="button"
           accessibilityLabel={busy ? t.interrupt() : t.send()}
-          style={[styles.send, { backgroundColor: cssColor(busy ? DANGER : PRIMARY) }]}
+          style={[
+            styles.send,
+            { backgroundColor: filledButtonColors(busy ? 'danger' : 'primary').buttonColor },
+          ]}
           testID="terminal-send"
         >
           {busy ? (

@@ -1,6 +1,7 @@
 import ShieldAlert from 'lucide-react-native/icons/shield-alert';
 import { StyleSheet, Text } from 'react-native';
-import { Button, Dialog } from 'react-native-paper';
+import { Dialog } from 'react-native-paper';
+import { AppButton as Button } from '../widgets/app_button';
 
 import { MONO_FONT, usePalette } from '../app_theme';
 import { S } from '../l10n/app_strings';

@@ -2,7 +2,8 @@ import Bot from 'lucide-react-native/icons/bot';
 import GitCommitHorizontal from 'lucide-react-native/icons/git-commit-horizontal';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Checkbox, TextInput } from 'react-native-paper';
+import { Checkbox, TextInput } from 'react-native-paper';
+import { AppButton as Button } from './app_button';
 
 import { MONO_FONT, usePalette } from '../app_theme';
 import { AppStrings, S } from '../l10n/app_strings';

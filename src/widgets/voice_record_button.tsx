@@ -10,7 +10,8 @@ import {
   View,
   type GestureResponderEvent,
 } from 'react-native';
-import { ActivityIndicator, Button, Portal, TextInput, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Portal, TextInput, Tooltip } from 'react-native-paper';
+import { AppButton as Button } from './app_button';
 
 import { MONO_FONT, cssColor, usePalette, withOpacity } from '../app_theme';
 import { AppStrings, S } from '../l10n/app_strings';

@@ -1,0 +1,117 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { expectAccessible } from './a11y';
+import { launch, openApp } from './browser';
+import { startDemoDesktop, type DemoWorld } from './demo_world';
+import { pairThroughSheet } from './pairing';
+
+const SHOTS = '.tmp/git_terminal';
+
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+const visible = (page: Page, testId: string) =>
+  page.getByTestId(testId).filter({ visible: true }).first();
+const visibleText = (page: Page, text: string | RegExp) =>
+  page
+    .getByText(text, { exact: typeof text === 'string' })
+    .filter({ visible: true })
+    .first();
+
+/** Pairs through the add-host sheet, then shows the host's sessions on the Sessions tab. */
+async function pairAndOpenWorkspace(page: Page, world: DemoWorld): Promise<void> {
+  await page.getByTestId('main-shell').waitFor();
+  await page.getByTestId('dock-tab-1').click();
+  await pairThroughSheet(page, world.pairLink);
+  await page.getByTestId('dock-tab-0').click();
+  await page.getByTestId('workspace-status-success').waitFor();
+}
+
+for (const language of ['en', 'zh'] as const) {
+  const en = language === 'en';
+  describe(`git changes and the bridge terminal (${language})`, () => {
+    let browser: Browser;
+    let world: DemoWorld;
+    let context: BrowserContext;
+    let page: Page;
+    let errors: string[];
+
+    before(async () => {
+      browser = await launch();
+      world = await startDemoDesktop({ activityMs: 0 });
+      ({ context, page, errors } = await openApp(browser, { locale: en ? 'en-US' : 'zh-CN' }));
+      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      await page.setViewportSize({ width: 412, height: 860 });
+      await pairAndOpenWorkspace(page, world);
+      const session = world.desktop.sessions.find((s) => s.workdir.endsWith('/harbor-api'));
+      assert.ok(session, 'the demo desktop has a session in a git project');
+      await visible(page, 'workspace-search').fill(session.title);
+      await visibleText(page, session.title).click();
+      await visible(page, 'chat-screen').waitFor();
+    });
+    after(async () => {
+      await context?.close();
+      await browser?.close();
+      await world?.stop();
+    });
+
+    it('shows the changes, expands a diff and commits one file locally', async () => {
+      await visible(page, 'chat-git').click();
+      await visible(page, 'git-diff-screen').waitFor();
+      const file = 'src/auth/refresh.ts';
+      await visible(page, `git-file-${file}`).waitFor();
+      await shot(page, `${language}-git-files`);
+
+      await page.getByRole('button', { name: file, exact: true }).filter({ visible: true }).click();
+      await visible(page, `git-fullscreen-${file}`).waitFor();
+      await shot(page, `${language}-git-diff`);
+      await expectAccessible(page, `git changes (${language})`);
+
+      await visible(page, 'git-commit').click();
+      await visible(page, 'git-commit-sheet').waitFor();
+      const paths = [...world.desktop.git.repos.get('harbor-api')!.changes.keys()];
+      for (const other of paths.filter((p) => p !== file))
+        await visible(page, `git-commit-check-${other}`).click();
+      await shot(page, `${language}-git-commit-sheet`);
+      await expectAccessible(page, `commit sheet (${language})`);
+      await visible(page, 'git-commit-confirm').click();
+      await visibleText(page, en ? /^Committed locally/ : /^已提交至本地仓库/).waitFor();
+      const repo = world.desktop.git.repos.get('harbor-api')!;
+      assert.deepEqual(repo.commits.at(-1)?.paths, [file]);
+      assert.equal(repo.changes.has(file), false);
+      await page.getByTestId(`git-file-${file}`).filter({ visible: true }).waitFor({
+        state: 'detached',
+      });
+      await shot(page, `${language}-git-committed`);
+      await page
+        .getByRole('button', { name: 'Back', exact: true })
+        .filter({ visible: true })
+        .first()
+        .click();
+      await visible(page, 'chat-screen').waitFor();
+    });
+
+    it('runs a command in the session directory through the desktop', async () => {
+      await visible(page, 'chat-terminal').click();
+      await visible(page, 'terminal-screen').waitFor();
+      await visibleText(
+        page,
+        /Bridge E2EE Shell · .*harbor-api|Bridge 免配置 E2EE 穿透终端 · .*harbor-api/,
+      ).waitFor();
+      await visible(page, 'terminal-input').fill('echo hello from the phone');
+      await visible(page, 'terminal-input').press('Enter');
+      await visibleText(page, 'harbor-api $ echo hello from the phone').waitFor();
+      await visibleText(page, /hello from the phone\n?$/).waitFor();
+      await shot(page, `${language}-terminal`);
+      await expectAccessible(page, `terminal (${language})`);
+      assert.deepEqual(errors, []);
+    });
+  });
+}
