@@ -341,7 +341,11 @@ export function exchangeFor(
       ].join('\n'),
     }),
   ];
-  return shapes[kind % shapes.length]();
+  const exchange = shapes[kind % shapes.length]();
+  // Agents answer in the language they are asked in.
+  return /[\u4e00-\u9fff]/.test(topic)
+    ? { ...exchange, prompt: topic, ...inChinese(p, sym) }
+    : exchange;
 }
 
 /** Short follow-up prompts a developer types between bigger asks. */
@@ -358,5 +362,25 @@ export function followUpExchange(p: DemoProject, prompt: string, r: DemoRandom):
     thought: `A small follow-up in ${p.name}; keep the answer short.`,
     tools: r.next() < 0.5 ? [{ toolName: 'shell', summary: testCommand(p) }] : [],
     reply: `Sure — done. ${r.pick(['All checks pass.', 'No other files needed changes.', 'I kept the diff small.'])}`,
+  };
+}
+
+function inChinese(p: DemoProject, sym: DemoSymbol): { thought: string; reply: string } {
+  return {
+    thought: `先在 ${p.name} 里找到 ${sym.fn}，读懂现有逻辑，再做最小的改动并跑测试。`,
+    reply: [
+      `## 已完成`,
+      '',
+      `我修改了 \`${sym.file}\`，先校验会话，失败时提前返回：`,
+      '',
+      codeFor(p, sym),
+      '',
+      '| 检查项 | 修改前 | 修改后 |',
+      '|---|---|---|',
+      '| 单元测试 | 41 通过，1 失败 | 42 通过 |',
+      '| 代码检查 | 3 个警告 | 无 |',
+      '',
+      `在本地运行 \`${testCommand(p)}\` 即可确认。`,
+    ].join('\n'),
   };
 }

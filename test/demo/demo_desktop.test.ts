@@ -4,6 +4,7 @@ import { DemoDesktop } from '../../demo/demo_desktop';
 import type { BridgeHubEvent, BridgeStreamEvent } from '../../src/models/bridge_models';
 import { DirectBridgeClient } from '../../src/services/direct_bridge_client';
 import { LinkParser } from '../../src/services/link_parser';
+import { drain } from '../support/bridge_call_world';
 import { installBridgeTestPlatform, until } from '../support/bridge_test_setup';
 import { read, setUpDemoWorld } from '../support/demo_test_world';
 
@@ -168,6 +169,16 @@ describe('turns', () => {
       'session_started',
       'session_finished',
     ]);
+  });
+
+  it('answers in Chinese when asked in Chinese', async () => {
+    const events = await drain(world.client.streamPrompt(idOf(), '修复登录令牌刷新'));
+    const reply = events
+      .filter((e) => e.type === 'delta')
+      .map((e) => e.text)
+      .join('');
+    expect(reply).toContain('已完成');
+    expect(reply).toContain('```');
   });
 
   it('queues a second prompt while a turn runs and runs it after', async () => {
