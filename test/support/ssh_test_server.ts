@@ -83,12 +83,16 @@ export class SshTestServer {
   private readonly connections = new Set<Connection>();
 
   constructor(private readonly options: SshTestServerOptions = {}) {
-    this.hostKey = options.hostKey ?? utils.generateKeyPairSync('ed25519').private;
+    this.hostKey = options.hostKey ?? SshTestServer.generateHostKey();
     this.server = new Server({ hostKeys: [this.hostKey] }, (client) => this.onClient(client));
   }
 
+  /** Now and then the library writes an Ed25519 key that it cannot read back: such a key is made again. */
   static generateHostKey(): string {
-    return utils.generateKeyPairSync('ed25519').private;
+    for (;;) {
+      const key = utils.generateKeyPairSync('ed25519').private;
+      if (!(utils.parseKey(key) instanceof Error)) return key;
+    }
   }
 
   async start(): Promise<number> {
