@@ -4,9 +4,10 @@ import Folder from 'lucide-react-native/icons/folder';
 import FolderOpen from 'lucide-react-native/icons/folder-open';
 import Pin from 'lucide-react-native/icons/pin';
 import Plus from 'lucide-react-native/icons/plus';
-import { Fragment, useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Fragment, useState } from 'react';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { CollapsibleBody, useOpenProgress } from './collapsible_body';
 import { hitSlopFor } from './touch_target';
 import { cssColor, usePalette, withOpacity } from '../app_theme';
 import { S } from '../l10n/app_strings';
@@ -16,8 +17,6 @@ import { anySessionRunning, isUngroupedProjectName, projectGroupSubtitle } from 
 import { SessionRowTile } from './session_row_tile';
 
 export { isUngroupedProjectName } from './session_groups';
-
-const TURN_MS = 200;
 
 export interface ProjectSessionGroupProps {
   projectName: string;
@@ -58,17 +57,8 @@ export function ProjectSessionGroup(props: ProjectSessionGroupProps) {
   const running = anySessionRunning(sessions, props.runningSessionIds);
   const ungrouped = isUngroupedProjectName(projectName);
 
-  const turn = useRef(new Animated.Value(expanded ? 1 : 0)).current;
-  useEffect(() => {
-    const anim = Animated.timing(turn, {
-      toValue: expanded ? 1 : 0,
-      duration: TURN_MS,
-      easing: Easing.out(Easing.cubic),
-      useNativeDriver: false,
-    });
-    anim.start();
-    return () => anim.stop();
-  }, [expanded, turn]);
+  const opening = useOpenProgress(expanded);
+  const turn = opening.progress;
 
   const iconArgb = running ? palette.success : isPinned ? palette.primary : palette.textMuted;
   const iconColor = cssColor(
@@ -144,7 +134,7 @@ export function ProjectSessionGroup(props: ProjectSessionGroupProps) {
           <ChevronRight size={18} color={cssColor(palette.textMuted)} />
         </Animated.View>
       </Pressable>
-      {expanded ? (
+      <CollapsibleBody state={opening} testID="project-group-clip">
         <View
           testID="project-group-body"
           style={[styles.body, { backgroundColor: cssColor(withOpacity(palette.surfaceAlt, 0.6)) }]}
@@ -166,7 +156,7 @@ export function ProjectSessionGroup(props: ProjectSessionGroupProps) {
             </Fragment>
           ))}
         </View>
-      ) : null}
+      </CollapsibleBody>
       {props.showDivider ? (
         <View
           testID="project-group-divider"

@@ -1,11 +1,13 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import Pin from 'lucide-react-native/icons/pin';
 import type { ComponentType, ReactElement } from 'react';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppPalette, AppTheme, cssColor } from '../../src/app_theme';
 import { AppStrings } from '../../src/l10n/app_strings';
 import { AgentSession } from '../../src/models/bridge_models';
+import { OPEN_MS } from '../../src/widgets/collapsible_body';
 import {
   ProjectSessionGroup,
   type ProjectSessionGroupProps,
@@ -84,6 +86,7 @@ describe('ProjectSessionGroup', () => {
     expect(onSessionLongPress.mock.calls[0][0].id).toBe('a');
     expect(onProjectLongPress).toHaveBeenCalledTimes(1);
     fireEvent.press(screen.getByTestId('project-group-header'));
+    act(() => jest.advanceTimersByTime(OPEN_MS));
     expect(screen.queryByTestId('project-group-body')).toBeNull();
   });
 
@@ -157,6 +160,51 @@ describe('ProjectSessionGroup', () => {
     expect(screen.getByTestId('project-group-body')).toBeOnTheScreen();
     view.rerender(groupEl({ initiallyExpanded: false }));
     expect(screen.getByTestId('project-group-body')).toBeOnTheScreen();
+  });
+
+  describe('body height', () => {
+    const BODY = 120;
+    const clipHeight = () =>
+      StyleSheet.flatten(screen.getByTestId('project-group-clip').props.style).height;
+    const toggle = () => fireEvent.press(screen.getByTestId('project-group-header'));
+    const measure = () =>
+      fireEvent(screen.getByTestId('project-group-clip-content'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 300, height: BODY } },
+      });
+    afterEach(() => jest.restoreAllMocks());
+
+    it('grows over 200 ms, fast at first, then takes its own height; and shrinks back', async () => {
+      render(groupEl());
+      await settle();
+      toggle();
+      measure();
+      expect(clipHeight()).toBe(0);
+      act(() => jest.advanceTimersByTime(100));
+      // Ease-out: well past half way at half time.
+      expect(clipHeight()).toBeGreaterThan(BODY * 0.75);
+      expect(clipHeight()).toBeLessThan(BODY);
+      act(() => jest.advanceTimersByTime(100));
+      expect(clipHeight()).toBeUndefined();
+
+      toggle();
+      act(() => jest.advanceTimersByTime(100));
+      expect(clipHeight()).toBeGreaterThan(0);
+      expect(clipHeight()).toBeLessThan(BODY * 0.25);
+      expect(screen.getByTestId('project-group-body')).toBeOnTheScreen();
+      act(() => jest.advanceTimersByTime(100));
+      expect(screen.queryByTestId('project-group-clip')).toBeNull();
+    });
+
+    it('opens and closes at once when motion is reduced', async () => {
+      jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
+      render(groupEl());
+      await settle();
+      toggle();
+      expect(clipHeight()).toBeUndefined();
+      expect(screen.getByTestId('project-group-body')).toBeOnTheScreen();
+      toggle();
+      expect(screen.queryByTestId('project-group-clip')).toBeNull();
+    });
   });
 });
 
