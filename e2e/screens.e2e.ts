@@ -85,6 +85,8 @@ const PAGES: { name: string; ready: Step; dialogs?: { name: string; open: Step }
   { name: 'templates', ready: (page) => settled(page, 'prompt-template-sheet') },
   { name: 'ssh-edit', ready: (page) => settled(page, 'ssh-host-edit-dialog') },
   { name: 'switcher', ready: byTestId('session-switcher-drawer') },
+  { name: 'approvals', ready: byTestId('approval-banner') },
+  { name: 'groups', ready: byText('harbolin') },
   { name: 'skeleton', ready: byTestId('workspace-skeleton-list') },
 ];
 

@@ -5,7 +5,7 @@ import { ScrollView, View } from 'react-native';
 
 import { AppNavigator } from '../../src/app_navigator';
 import { usePalette } from '../../src/app_theme';
-import { AgentSession, ArtifactItem } from '../../src/models/bridge_models';
+import { AgentSession, ArtifactItem, PendingApproval } from '../../src/models/bridge_models';
 import { BridgeDiagnosticsSnapshot } from '../../src/models/bridge_tool_models';
 import { RelayProbeResult, RelayServer } from '../../src/models/relay_server';
 import { ArtifactViewerScreen } from '../../src/screens/artifact_viewer_screen';
@@ -14,7 +14,12 @@ import { FullscreenCodeScreen } from '../../src/screens/fullscreen_code_screen';
 import { RelayManageScreen } from '../../src/screens/relay_manage_screen';
 import { VoiceSettingsScreen } from '../../src/screens/voice_settings_screen';
 import { AppReleaseInfo, ReleaseNoteItem } from '../../src/services/app_updater';
+import { ApprovalCenter } from '../../src/services/approval_center';
 import type { RelayRepository } from '../../src/services/relay_repository';
+import { ApprovalBanner } from '../../src/widgets/approval_banner';
+import { ProjectSessionGroup } from '../../src/widgets/project_session_group';
+import { ProviderFilterDropdown } from '../../src/widgets/provider_filter_dropdown';
+import { ProviderFilterOption } from '../../src/widgets/provider_filter_option';
 import { showPromptTemplateSheet } from '../../src/widgets/prompt_template_sheet';
 import { SessionSwitcherDrawer } from '../../src/widgets/session_switcher_drawer';
 import { SshHostEditDialog, SshHostEditState } from '../../src/widgets/ssh_host_edit_dialog';
@@ -265,6 +270,62 @@ export const HARNESS_PAGES: Record<string, (world: HarnessWorld) => ReactElement
       onClose={back}
       streamingSessionIds={new Set(['s2'])}
     />
+  ),
+  approvals: () => {
+    const center = new ApprovalCenter();
+    center.setItemsForTests([
+      new PendingApproval({
+        id: 'a1',
+        sessionId: '',
+        title: 'Run shell command',
+        reason: 'The agent wants to delete the build folder',
+        command: 'rm -rf ./build && npm run build',
+        riskLevel: 'critical',
+      }),
+      new PendingApproval({
+        id: 'a2',
+        sessionId: '',
+        title: 'Edit file',
+        reason: 'Write src/clock.ts',
+        command: '',
+        riskLevel: 'medium',
+      }),
+    ]);
+    return (
+      <Page>
+        <ApprovalBanner center={center} />
+      </Page>
+    );
+  },
+  groups: () => (
+    <Page>
+      <View style={{ gap: 12 }}>
+        <ProviderFilterDropdown
+          value={null}
+          options={[
+            new ProviderFilterOption({ id: null, label: 'All', count: 3 }),
+            new ProviderFilterOption({ id: 'codex', label: 'Codex', count: 2, online: true }),
+            new ProviderFilterOption({ id: 'claude', label: 'Claude', count: 1 }),
+          ]}
+          onChanged={() => {}}
+          height={48}
+        />
+        <ProjectSessionGroup
+          projectName="harbolin"
+          sessions={SESSIONS.slice(0, 2)}
+          onOpenSession={() => {}}
+          onNewSession={() => {}}
+          onProjectLongPress={() => {}}
+          onSessionLongPress={() => {}}
+          isPinned
+          pinnedSessionIds={new Set(['s1'])}
+          watchedSessionIds={new Set(['s2'])}
+          runningSessionIds={new Set(['s2'])}
+          initiallyExpanded
+          showDivider={false}
+        />
+      </View>
+    </Page>
   ),
   skeleton: () => (
     <Page>

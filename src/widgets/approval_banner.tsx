@@ -3,6 +3,7 @@
 import ShieldAlert from 'lucide-react-native/icons/shield-alert';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { fillColor } from '../theme_colors';
 import { AppButton as Button } from './app_button';
 import { cssColor, usePalette, withOpacity, type AppPalette, type Argb } from '../app_theme';
 import { S } from '../l10n/app_strings';
@@ -105,6 +106,8 @@ function _ApprovalCard(props: {
   const { approval, palette, state } = props;
   const t = ApprovalBannerTexts;
   const color = cardColor(approval, palette);
+  // Badge and button carry white text, so they take the deep shade of the card's colour.
+  const fill = fillColor(approval.isCritical ? 'danger' : 'warning');
   const busy = state.isBusy(approval);
   const headline = approval.reason !== '' ? approval.reason : approval.title;
   return (
@@ -122,7 +125,7 @@ function _ApprovalCard(props: {
         <ShieldAlert size={18} color={cssColor(color)} />
         <View
           testID={`approval-badge-${approval.id}`}
-          style={[styles.badge, { backgroundColor: cssColor(color) }]}
+          style={[styles.badge, { backgroundColor: fill }]}
         >
           <Text style={styles.badgeText}>{approval.isCritical ? t.critical() : t.highRisk()}</Text>
         </View>
@@ -161,7 +164,7 @@ function _ApprovalCard(props: {
           mode="contained"
           style={styles.button}
           disabled={busy}
-          buttonColor={cssColor(color)}
+          buttonColor={fill}
           textColor="#FFFFFF"
           onPress={() => state.approve(approval)}
           testID={`approval-approve-${approval.id}`}

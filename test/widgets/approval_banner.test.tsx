@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { AppPalette, AppTheme, cssColor } from '../../src/app_theme';
+import { fillColor } from '../../src/theme_colors';
+import { AppPalette, AppTheme, cssColor, withOpacity } from '../../src/app_theme';
 import { AppStrings } from '../../src/l10n/app_strings';
 import { PendingApproval } from '../../src/models/bridge_models';
 import { ConnectionMode, RemoteDevice } from '../../src/models/remote_device';
@@ -121,17 +122,20 @@ describe('one card', () => {
   const badgeColor = (id: string) =>
     StyleSheet.flatten(screen.getByTestId(`approval-badge-${id}`).props.style).backgroundColor;
 
+  // The card is tinted with the risk colour; the badge under white text takes its deep shade.
   it.each([
-    ['critical', 'CRITICAL', cssColor(AppPalette.dark.danger)],
-    ['CRITICAL', 'CRITICAL', cssColor(AppPalette.dark.danger)],
-    ['Critical', 'CRITICAL', cssColor(AppPalette.dark.danger)],
-    ['high', 'HIGH RISK', cssColor(0xffd97706)],
-    ['medium', 'HIGH RISK', cssColor(0xffd97706)],
-  ])('a risk level of %s shows %s in its colour', (riskLevel, badge, color) => {
+    ['critical', 'CRITICAL', AppPalette.dark.danger, fillColor('danger')],
+    ['CRITICAL', 'CRITICAL', AppPalette.dark.danger, fillColor('danger')],
+    ['Critical', 'CRITICAL', AppPalette.dark.danger, fillColor('danger')],
+    ['high', 'HIGH RISK', 0xffd97706, fillColor('warning')],
+    ['medium', 'HIGH RISK', 0xffd97706, fillColor('warning')],
+  ])('a risk level of %s shows %s in its colour', (riskLevel, badge, tint, fill) => {
     center.setItemsForTests([approval('a1', { riskLevel })]);
     show();
     expect(screen.getByText(badge)).toBeTruthy();
-    expect(badgeColor('a1')).toBe(color);
+    expect(badgeColor('a1')).toBe(fill);
+    const card = StyleSheet.flatten(screen.getByTestId('approval-card-a1').props.style);
+    expect(card.borderColor).toBe(cssColor(withOpacity(tint, 0.55)));
   });
 
   it('shows the title for an empty reason and no command box without command', () => {
