@@ -10,7 +10,9 @@ interface WebBuild {
 /** Set E2E_REUSE_HARNESS=1 to serve the last harness build as it is. */
 export async function startHarness(): Promise<{ url: string; close: () => void }> {
   process.env.HARBOLIN_E2E_HARNESS = '1';
-  process.env.HARBOLIN_DIST = `${process.env.HARBOLIN_DIST ?? 'dist'}-harness`;
+  // Beside the app's own build when it has a folder of its own, else in the ignored .tmp/.
+  const own = process.env.HARBOLIN_DIST;
+  process.env.HARBOLIN_DIST = own ? `${own}-harness` : '.tmp/dist-harness';
   const script = pathToFileURL(resolve(import.meta.dirname, '../../scripts/web_build.mjs')).href;
   const build = (await import(script)) as WebBuild;
   if (process.env.E2E_REUSE_HARNESS !== '1') await build.exportWeb();
