@@ -18,12 +18,20 @@ export interface TcpSockets {
   connect(host: string, port: number, handlers: TcpConnectionHandlers): Promise<TcpConnection>;
 }
 
+/** This build cannot open sockets at all. */
+export class TcpUnavailableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TcpUnavailableError';
+  }
+}
+
 /** Where no socket can be opened (the web build). */
 export class UnavailableTcpSockets implements TcpSockets {
   /** The reason is made at each call, in the language current then. */
   constructor(private readonly reason: () => string) {}
 
   connect(): Promise<TcpConnection> {
-    return Promise.reject(new Error(this.reason()));
+    return Promise.reject(new TcpUnavailableError(this.reason()));
   }
 }

@@ -24,7 +24,7 @@
 import type { Clock, TimerHandle } from '../platform/clock';
 import { defaultTcpSockets } from '../platform/default_tcp_sockets';
 import { platform } from '../platform/platform';
-import type { TcpConnection, TcpSockets } from '../platform/tcp_socket';
+import { type TcpConnection, type TcpSockets, TcpUnavailableError } from '../platform/tcp_socket';
 import { encodeUtf8 } from '../services/utf8';
 import type { SshHostKey } from './host_key';
 import { MSG } from './messages';
@@ -199,6 +199,9 @@ export class SshClient {
         onClose: (error) => transport?.socketClosed(error),
       });
     } catch (error) {
+      if (error instanceof TcpUnavailableError) {
+        throw new SshError('unavailable', error.message, error.message);
+      }
       throw new SshError(
         'connect',
         `无法连接 ${o.host}:${o.port}：${errorText(error)}`,

@@ -96,14 +96,20 @@ maybe('against OpenSSH', () => {
     expect(p.exits).toEqual([{ code: 3, signal: null }]);
   });
 
-  test('long output in many windows, with characters cut at packet edges, arrives intact', async () => {
-    await server.start();
-    const p = login();
-    // The line spells the characters in octal, so its echo does not count among them.
-    await run(p, 'yes "$(printf \'\\344\\270\\255\\346\\226\\207\')" | head -n 150000; exit 0');
-    expect(p.stdout.match(/中文/g)?.length).toBe(150000);
-    expect(p.stdout).not.toContain('\ufffd');
-  });
+  test.each([
+    ['', []],
+    [' while the server changes keys every 256 KiB', ['RekeyLimit 256K']],
+  ])(
+    'long output in many windows%s, with characters cut at packet edges, arrives intact',
+    async (_name, options) => {
+      await server.start(options);
+      const p = login();
+      // The line spells the characters in octal, so its echo does not count among them.
+      await run(p, 'yes "$(printf \'\\344\\270\\255\\346\\226\\207\')" | head -n 150000; exit 0');
+      expect(p.stdout.match(/中文/g)?.length).toBe(150000);
+      expect(p.stdout).not.toContain('\ufffd');
+    },
+  );
 
   test('the server answers keep-alives and the session goes on', async () => {
     await server.start();
