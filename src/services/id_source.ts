@@ -1,7 +1,6 @@
 import { platform } from '../platform/platform';
 
 let lastMicros = 0;
-let counter = 0;
 
 /**
  * Identifiers built from the clock. Two calls in the same millisecond (or a clock that steps
@@ -13,10 +12,17 @@ export const IdSource = {
     lastMicros = micros;
     return micros;
   },
-
-  /** Milliseconds and a process-wide counter, as "<ms>_<n>". */
-  nextMillisWithCounter(): string {
-    counter++;
-    return `${platform().clock.now()}_${counter}`;
-  },
 };
+
+/**
+ * "<ms>_<n>" identifiers with a counter of their own, from 1 in each run: each store numbers its
+ * own additions, and the counter alone keeps two made in one millisecond apart.
+ */
+export class MillisCounterIds {
+  private counter = 0;
+
+  next(): string {
+    this.counter++;
+    return `${platform().clock.now()}_${this.counter}`;
+  }
+}

@@ -3,7 +3,7 @@ import { isJsonObject, readText, type JsonObject } from '../models/json_reader';
 import { platform } from '../platform/platform';
 import { PreferenceTypeError } from '../platform/preference_store';
 import { ChangeNotifier } from './change_notifier';
-import { IdSource } from './id_source';
+import { MillisCounterIds } from './id_source';
 
 export const PROMPT_TEMPLATES_KEY = 'harbolin_prompt_templates_v1';
 
@@ -133,6 +133,7 @@ export class PromptTemplateStore extends ChangeNotifier {
   // The stored value could not be read at all (not merely a bad value): until a later read
   // succeeds, nothing is written over what may be the user's own list.
   private readFailed = false;
+  private readonly ids = new MillisCounterIds();
 
   get loaded(): boolean {
     return this.loadStarted;
@@ -189,7 +190,7 @@ export class PromptTemplateStore extends ChangeNotifier {
   async add(title: string, prompt: string, autoSend: boolean): Promise<PromptTemplate> {
     await this.ready();
     const template = new PromptTemplate({
-      id: 'tpl_' + IdSource.nextMillisWithCounter(),
+      id: 'tpl_' + this.ids.next(),
       title: title.trim(),
       prompt: prompt.trim(),
       autoSend,

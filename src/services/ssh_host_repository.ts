@@ -6,7 +6,7 @@ import { decodeBase64, encodeBase64 } from './base64';
 import { ChangeNotifier } from './change_notifier';
 import { AES_KEY_BYTES } from './crypto_primitives';
 import { E2eeService } from './e2ee_service';
-import { IdSource } from './id_source';
+import { MillisCounterIds } from './id_source';
 
 /** The encrypted list of saved servers (an envelope's JSON text). */
 export const SSH_HOSTS_KEY = 'harbolin_ssh_hosts_enc_v1';
@@ -62,6 +62,7 @@ export class SshHostRepository extends ChangeNotifier {
   private storedIsOurs = false;
   // Saves run one after another, each encrypting the list as it is when its turn comes.
   private saveChain: Promise<void> = Promise.resolve();
+  private readonly ids = new MillisCounterIds();
 
   get hosts(): readonly SshHostProfile[] {
     return Object.freeze([...this.list]);
@@ -75,7 +76,7 @@ export class SshHostRepository extends ChangeNotifier {
 
   async upsert(profile: SshHostProfile): Promise<SshHostProfile> {
     await this.loaded();
-    const id = profile.id !== '' ? profile.id : 'ssh_' + IdSource.nextMillisWithCounter();
+    const id = profile.id !== '' ? profile.id : 'ssh_' + this.ids.next();
     const host = profile.host.trim();
     const name = profile.name.trim();
     const username = profile.username.trim();

@@ -1,6 +1,6 @@
 import { installPlatform } from '../../src/platform/platform';
 import { systemClock } from '../../src/platform/clock';
-import { IdSource } from '../../src/services/id_source';
+import { IdSource, MillisCounterIds } from '../../src/services/id_source';
 
 describe('IdSource', () => {
   it('never repeats within one millisecond or when the clock steps back', () => {
@@ -11,8 +11,15 @@ describe('IdSource', () => {
     now -= 5;
     for (let i = 0; i < 10; i++) seen.add(IdSource.nextMicros());
     expect(seen.size).toBe(2010);
-    const pairs = new Set(Array.from({ length: 50 }, () => IdSource.nextMillisWithCounter()));
-    expect(pairs.size).toBe(50);
-    expect([...pairs][0]).toMatch(/^\d+_\d+$/);
+  });
+
+  it('counts per source from 1, never repeating within one millisecond', () => {
+    installPlatform({ clock: { ...systemClock, now: () => 1_700_000_000_000 } });
+    const one = new MillisCounterIds();
+    const other = new MillisCounterIds();
+    const ids = Array.from({ length: 50 }, () => one.next());
+    expect(new Set(ids).size).toBe(50);
+    expect(ids.slice(0, 2)).toEqual(['1700000000000_1', '1700000000000_2']);
+    expect(other.next()).toBe('1700000000000_1');
   });
 });

@@ -6,6 +6,8 @@ import {
   PromptTemplateStore,
   defaultPromptTemplates,
 } from '../../src/services/prompt_template_store';
+import { SshHostProfile } from '../../src/models/ssh_host';
+import { SshHostRepository } from '../../src/services/ssh_host_repository';
 import { fixedClock, installTestPlatform, type TestPlatform } from '../support/test_platform';
 
 const EN_DEFAULTS: [string, string, string, boolean][] = [
@@ -328,10 +330,17 @@ describe('PromptTemplateStore', () => {
       const a = await store.add('  Deploy ', '\n run deploy  ', false);
       const b = await store.add('Again', 'again', true);
       expect([a.title, a.prompt, a.autoSend]).toEqual(['Deploy', 'run deploy', false]);
-      const [, ms, n] = /^tpl_(\d+)_(\d+)$/.exec(a.id) ?? [];
-      expect(ms).toBe('1700000000000');
-      expect(b.id).toBe(`tpl_1700000000000_${Number(n) + 1}`);
+      expect([a.id, b.id]).toEqual(['tpl_1700000000000_1', 'tpl_1700000000000_2']);
       expect(store.templates.slice(-2)).toEqual([a, b]);
+    });
+
+    it('counts its own additions: the first template is "_1" even after SSH hosts were made', async () => {
+      const hosts = new SshHostRepository();
+      await hosts.upsert(new SshHostProfile({ host: '10.0.0.2' }));
+      await hosts.upsert(new SshHostProfile({ host: '10.0.0.3' }));
+      const store = await loaded();
+      expect((await store.add('One', 'one', true)).id).toBe('tpl_1700000000000_1');
+      expect(hosts.hosts.map((h) => h.id)).toEqual(['ssh_1700000000000_1', 'ssh_1700000000000_2']);
     });
 
     it('update replaces every template with exactly that id, in place', async () => {

@@ -366,10 +366,8 @@ describe('SshHostRepository', () => {
       const a = await repo.upsert(prod);
       clock.set(T0 + 1234);
       const b = await repo.upsert(keyed);
-      const [, msA, nA] = /^ssh_(\d+)_(\d+)$/.exec(a.id)!;
-      const [, msB, nB] = /^ssh_(\d+)_(\d+)$/.exec(b.id)!;
-      expect([Number(msA), Number(msB)]).toEqual([T0, T0 + 1234]);
-      expect(Number(nB)).toBe(Number(nA) + 1);
+      // The store's own counter: the first host of a run ends in "_1".
+      expect([a.id, b.id]).toEqual([`ssh_${T0}_1`, `ssh_${T0 + 1234}_2`]);
       expect(repo.hosts.map((h) => h.id)).toEqual([a.id, b.id]);
     });
 
