@@ -72,7 +72,7 @@ describe('host key decisions', () => {
 });
 
 describe('the stored table', () => {
-  test('keeps each host's key under the host's id', async () => {
+  test('keeps each host key under its saved host id', async () => {
     const store = new SshKnownHostStore();
     await Promise.all([store.remember('ssh_1_1', keyA), store.remember('ssh_1_2', keyB)]);
     const table = JSON.parse((await prefs.getString(SSH_KNOWN_HOSTS_KEY))!);
