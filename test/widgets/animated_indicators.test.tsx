@@ -63,9 +63,6 @@ function waveDot(i: number) {
 
 const skeletonOpacity = () => styleOf('workspace-skeleton-list').opacity as number;
 
-/** The wave's height of dot i at controller value t. */
-const wave = (t: number, i: number) => (Math.sin(2 * Math.PI * t - 0.85 * i) + 1) / 2;
-
 beforeEach(() => {
   jest.useFakeTimers();
 });
@@ -132,18 +129,45 @@ describe('ThinkingWaveDots', () => {
   it('runs the wave through the dots once per 1100 ms', async () => {
     reduceMotion(false);
     await show(<ThinkingWaveDots color="#a1a1aa" size={5.5} />);
-    for (const [ms, t] of [
-      [0, 0],
-      [275, 0.25],
-      [275, 0.5],
-      [275, 0.75],
-      [275, 0],
-    ] as const) {
+    // [rise, opacity] of dots 0, 1 and 2 at each quarter of the cycle.
+    const AT_START: [number, number][] = [
+      [1.25, 0.68],
+      [0.31, 0.43],
+      [0.01, 0.35],
+    ];
+    for (const [ms, dots] of [
+      [0, AT_START],
+      [
+        275,
+        [
+          [2.5, 1],
+          [2.07, 0.89],
+          [1.09, 0.63],
+        ],
+      ],
+      [
+        275,
+        [
+          [1.25, 0.68],
+          [2.19, 0.92],
+          [2.49, 1],
+        ],
+      ],
+      [
+        275,
+        [
+          [0, 0.35],
+          [0.43, 0.46],
+          [1.41, 0.72],
+        ],
+      ],
+      [275, AT_START],
+    ] as [number, [number, number][]][]) {
       await advance(ms);
-      for (const i of [0, 1, 2]) {
-        expect(waveDot(i).rise).toBeCloseTo(2.5 * wave(t, i), 1);
-        expect(waveDot(i).opacity).toBeCloseTo(0.35 + 0.65 * wave(t, i), 1);
-      }
+      dots.forEach(([rise, opacity], i) => {
+        expect(waveDot(i).rise).toBeCloseTo(rise, 1);
+        expect(waveDot(i).opacity).toBeCloseTo(opacity, 1);
+      });
     }
   });
 
@@ -246,7 +270,7 @@ describe('the reduce-motion setting', () => {
       <ThinkingWaveDots key="w" color="#fff" size={5.5} />,
       275,
       () => waveDot(0).rise,
-      2.5 * wave(0.5, 0),
+      1.25,
     ],
     // From its middle the breathing first goes on upwards, reaching the top 600 ms later.
     ['WorkspaceSkeletonList', <WorkspaceSkeletonList key="s" />, 600, skeletonOpacity, 0.85],
