@@ -26,6 +26,7 @@ import { SessionWatchService } from './services/session_watch_service';
 import { VoiceService } from './services/voice_service';
 import { WorkspacePrefs } from './services/workspace_prefs';
 import { BlockErrorBoundary } from './widgets/block_error_boundary';
+import { installChatVoice } from './widgets/chat_voice_bar';
 import { KitThemeProvider } from './widgets/kit_theme';
 import { PromptTemplateSheetHost } from './widgets/prompt_template_sheet';
 import { SheetSlotHost } from './widgets/sheet_slot';
@@ -193,6 +194,7 @@ export function AppEntry({ started }: { started: Promise<StartedApp> }) {
 
 export function main(): void {
   installErrorHooks();
+  installChatVoice();
   // The fonts load beside the stores; a slow or failed font load only keeps the system font.
   const started = startUp([...startUpLoads(), () => loadAppFonts()]);
   registerRootComponent(() => <AppEntry started={started} />);
