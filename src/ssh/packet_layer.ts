@@ -22,6 +22,7 @@ export interface PacketLayerSink {
  */
 export class PacketLayer {
   private inbox: Uint8Array = new Uint8Array(0);
+  private offset = 0;
   private versionSeen = false;
   private versionLines = 0;
   private sendCipher: PacketCipher = new NoCipher();
@@ -70,24 +71,29 @@ export class PacketLayer {
   }
 
   feed(bytes: Uint8Array): void {
-    this.inbox = this.inbox.length === 0 ? bytes.slice() : concatBytes(this.inbox, bytes);
+    // Packets are read at an offset and the rest is kept once per chunk, so cost stays linear.
+    const rest = this.inbox.subarray(this.offset);
+    this.inbox = rest.length === 0 ? bytes : concatBytes(rest, bytes);
+    this.offset = 0;
     if (!this.versionSeen) this.readVersion();
     // The sink may switch ciphers between packets, so each one is read under the current ones.
     while (this.versionSeen && this.readPacket()) {
       /* next packet */
     }
+    this.inbox = this.inbox.slice(this.offset);
+    this.offset = 0;
   }
 
   private readVersion(): void {
     for (;;) {
-      const end = this.inbox.indexOf(10);
+      const end = this.inbox.indexOf(10, this.offset);
       if (end < 0) {
-        if (this.inbox.length > MAX_LINE) throw versionError();
+        if (this.inbox.length - this.offset > MAX_LINE) throw versionError();
         return;
       }
-      let line = decodeUtf8Replacing(this.inbox.subarray(0, end));
+      let line = decodeUtf8Replacing(this.inbox.subarray(this.offset, end));
       if (line.endsWith('\r')) line = line.slice(0, -1);
-      this.inbox = this.inbox.slice(end + 1);
+      this.offset = end + 1;
       if (line.startsWith('SSH-')) {
         if (!line.startsWith('SSH-2.0-') && !line.startsWith('SSH-1.99-')) throw versionError();
         this.versionSeen = true;
@@ -100,19 +106,20 @@ export class PacketLayer {
 
   private readPacket(): boolean {
     const c = this.recvCipher;
+    const available = this.inbox.length - this.offset;
     if (this.pendingLength < 0) {
-      if (this.inbox.length < c.headerBytes) return false;
-      const length = c.packetLength(this.recvSeq, this.inbox.subarray(0, c.headerBytes));
+      if (available < c.headerBytes) return false;
+      const header = this.inbox.subarray(this.offset, this.offset + c.headerBytes);
+      const length = c.packetLength(this.recvSeq, header);
       if (length < 5 || length > MAX_PACKET) {
         throw new SshError('protocol', 'SSH 数据包长度无效', 'Invalid SSH packet length');
       }
       this.pendingLength = length;
     }
     const total = 4 + this.pendingLength + c.tagLength;
-    if (this.inbox.length < total) return false;
-    const wire = this.inbox.subarray(0, total);
-    const plain = c.open(this.recvSeq, wire);
-    this.inbox = this.inbox.slice(total);
+    if (available < total) return false;
+    const plain = c.open(this.recvSeq, this.inbox.subarray(this.offset, this.offset + total));
+    this.offset += total;
     this.pendingLength = -1;
     this.recvSeq = (this.recvSeq + 1) >>> 0;
     const padding = plain[4];

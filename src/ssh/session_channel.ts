@@ -1,7 +1,7 @@
 // One session channel: its flow-control windows, its requests, and what the server sends on it.
 import { MSG } from './messages';
 import { SshError } from './ssh_errors';
-import { concatBytes, SshReader, SshWriter } from './wire';
+import { SshReader, SshWriter } from './wire';
 
 const WINDOW = 2 * 1024 * 1024;
 const MAX_PACKET = 32 * 1024;
@@ -71,6 +71,26 @@ export class SessionChannel {
           .bytes(),
       );
     });
+  }
+
+  /** Opens the channel, then asks for a pseudo-terminal and a shell on it. */
+  async startShell(term: { term?: string; cols: number; rows: number }): Promise<void> {
+    await this.open();
+    const body = ptyRequestBody(term.term ?? 'xterm-256color', term.cols, term.rows);
+    if (!(await this.request('pty-req', body))) {
+      throw new SshError(
+        'ptyRefused',
+        '服务器拒绝分配伪终端',
+        'The server refused a pseudo-terminal',
+      );
+    }
+    if (!(await this.request('shell', new Uint8Array(0)))) {
+      throw new SshError(
+        'shellRefused',
+        '服务器拒绝启动 shell',
+        'The server refused to start a shell',
+      );
+    }
   }
 
   /** A channel request that waits for the server's yes or no. */
@@ -208,7 +228,7 @@ export class SessionChannel {
 }
 
 /** The body of a pty-req: terminal type, size in characters, no pixel size, no modes. */
-export function ptyRequestBody(term: string, cols: number, rows: number): Uint8Array {
+function ptyRequestBody(term: string, cols: number, rows: number): Uint8Array {
   return new SshWriter()
     .string(term)
     .uint32(cols)
@@ -220,5 +240,5 @@ export function ptyRequestBody(term: string, cols: number, rows: number): Uint8A
 }
 
 export function windowChangeBody(cols: number, rows: number): Uint8Array {
-  return concatBytes(new SshWriter().uint32(cols).uint32(rows).uint32(0).uint32(0).bytes());
+  return new SshWriter().uint32(cols).uint32(rows).uint32(0).uint32(0).bytes();
 }

@@ -27,15 +27,17 @@ import { platform } from '../platform/platform';
 import { type TcpConnection, type TcpSockets, TcpUnavailableError } from '../platform/tcp_socket';
 import { encodeUtf8 } from '../services/utf8';
 import type { SshHostKey } from './host_key';
+import { refusalOf, serverSigAlgsOf } from './connection_messages';
+import { KeepAlive } from './keep_alive';
 import { MSG } from './messages';
 import { MessageInbox } from './message_inbox';
 import { parsePrivateKey } from './private_key';
-import { ptyRequestBody, SessionChannel, type SshExit, windowChangeBody } from './session_channel';
+import { SessionChannel, type SshExit, windowChangeBody } from './session_channel';
 import { errorText, SshError } from './ssh_errors';
 import { SshTransport } from './ssh_transport';
 import { authenticate } from './user_auth';
 import { Utf8StreamDecoder } from './utf8_stream';
-import { SshReader, SshWriter } from './wire';
+import { SshWriter } from './wire';
 
 export type { SshHostKey } from './host_key';
 export type { SshExit } from './session_channel';
@@ -73,8 +75,7 @@ export class SshClient {
   private readonly inbox = new MessageInbox();
   private readonly clock: Clock;
   private readyTimer: TimerHandle | null = null;
-  private keepAliveTimer: TimerHandle | null = null;
-  private keepAlivesUnanswered = 0;
+  private keepAlive: KeepAlive | null = null;
   private serverSigAlgs: string[] | null = null;
   private readonly stdout = new Utf8StreamDecoder();
   private readonly stderr = new Utf8StreamDecoder();
@@ -109,7 +110,28 @@ export class SshClient {
         await this.openShell(transport);
       });
       this.state = 'open';
-      this.startKeepAlive();
+      this.keepAlive = new KeepAlive(
+        this.clock,
+        o.keepAliveIntervalMs ?? 10000,
+        o.keepAliveCountMax ?? 3,
+        () =>
+          this.transport?.send(
+            new SshWriter()
+              .byte(MSG.GLOBAL_REQUEST)
+              .string('keepalive@openssh.com')
+              .bool(true)
+              .bytes(),
+          ),
+        () =>
+          this.transport?.fail(
+            new SshError(
+              'timeout',
+              'SSH 服务器已停止响应，连接已断开',
+              'The SSH server stopped answering; the connection was dropped',
+            ),
+          ),
+      );
+      this.keepAlive.start();
     } catch (error) {
       const e = error instanceof SshError ? error : wrap(error);
       this.shutDown(e, false);
@@ -255,26 +277,7 @@ export class SshClient {
       onClosed: () => this.shutDown(null, true),
     });
     this.channel = channel;
-    await channel.open();
-    const term = o.terminal ?? { cols: 100, rows: 32 };
-    const ptyOk = await channel.request(
-      'pty-req',
-      ptyRequestBody(term.term ?? 'xterm-256color', term.cols, term.rows),
-    );
-    if (!ptyOk) {
-      throw new SshError(
-        'ptyRefused',
-        '服务器拒绝分配伪终端',
-        'The server refused a pseudo-terminal',
-      );
-    }
-    if (!(await channel.request('shell', new Uint8Array(0)))) {
-      throw new SshError(
-        'shellRefused',
-        '服务器拒绝启动 shell',
-        'The server refused to start a shell',
-      );
-    }
+    await channel.startShell(o.terminal ?? { cols: 100, rows: 32 });
   }
 
   private emit(handler: ((text: string) => void) | undefined, text: string): void {
@@ -283,32 +286,18 @@ export class SshClient {
 
   private onMessage(payload: Uint8Array): void {
     const type = payload[0];
-    if (type === MSG.EXT_INFO) return this.readExtInfo(payload);
-    if (type === MSG.GLOBAL_REQUEST) {
-      const r = new SshReader(payload);
-      r.byte();
-      r.text();
-      if (r.bool()) this.transport?.send(new Uint8Array([MSG.REQUEST_FAILURE]));
+    if (type === MSG.EXT_INFO) {
+      this.serverSigAlgs = serverSigAlgsOf(payload) ?? this.serverSigAlgs;
+      return;
+    }
+    if (type === MSG.GLOBAL_REQUEST || type === MSG.CHANNEL_OPEN) {
+      // We offer no forwarding: every such request from the server is refused.
+      const refusal = refusalOf(payload);
+      if (refusal) this.transport?.send(refusal);
       return;
     }
     if (type === MSG.REQUEST_SUCCESS || type === MSG.REQUEST_FAILURE) {
-      this.keepAlivesUnanswered = 0;
-      return;
-    }
-    if (type === MSG.CHANNEL_OPEN) {
-      const r = new SshReader(payload);
-      r.byte();
-      r.text();
-      const sender = r.uint32();
-      this.transport?.send(
-        new SshWriter()
-          .byte(MSG.CHANNEL_OPEN_FAILURE)
-          .uint32(sender)
-          .uint32(1)
-          .string('')
-          .string('')
-          .bytes(),
-      );
+      this.keepAlive?.answered();
       return;
     }
     if (type > MSG.CHANNEL_OPEN && type <= MSG.CHANNEL_FAILURE) {
@@ -324,39 +313,6 @@ export class SshClient {
     this.inbox.push(payload);
   }
 
-  private readExtInfo(payload: Uint8Array): void {
-    const r = new SshReader(payload);
-    r.byte();
-    const count = r.uint32();
-    for (let i = 0; i < count; i++) {
-      const name = r.text();
-      const value = r.text();
-      if (name === 'server-sig-algs') this.serverSigAlgs = value.split(',');
-    }
-  }
-
-  private startKeepAlive(): void {
-    const every = this.options.keepAliveIntervalMs ?? 10000;
-    const max = this.options.keepAliveCountMax ?? 3;
-    if (every <= 0) return;
-    this.keepAliveTimer = this.clock.setInterval(() => {
-      if (this.keepAlivesUnanswered >= max) {
-        this.transport?.fail(
-          new SshError(
-            'timeout',
-            'SSH 服务器已停止响应，连接已断开',
-            'The SSH server stopped answering; the connection was dropped',
-          ),
-        );
-        return;
-      }
-      this.keepAlivesUnanswered++;
-      this.transport?.send(
-        new SshWriter().byte(MSG.GLOBAL_REQUEST).string('keepalive@openssh.com').bool(true).bytes(),
-      );
-    }, every);
-  }
-
   private onTransportClosed(error: SshError | null): void {
     const e = error ?? new SshError('closed', 'SSH 连接已关闭', 'SSH connection closed');
     this.inbox.fail(e);
@@ -370,7 +326,7 @@ export class SshClient {
     if (this.state === 'closed') return;
     const wasOpen = this.state === 'open';
     this.state = 'closed';
-    this.clock.clearInterval(this.keepAliveTimer);
+    this.keepAlive?.stop();
     this.clock.clearTimeout(this.readyTimer);
     this.transport?.close();
     if (!wasOpen || !tell) return;
