@@ -136,8 +136,6 @@ for (const language of ['en', 'zh'] as const) {
     });
 
     it('streams a reply with its trace card, and runs a queued prompt after it', async () => {
-      const replies = () => page.getByTestId('bubble-assistant').count();
-      const before = await replies();
       gate.hold();
       await send(page, t('解释一下重试逻辑', 'Explain the retry logic'));
       await visible(page, 'chat-stop').waitFor();
@@ -148,10 +146,26 @@ for (const language of ['en', 'zh'] as const) {
       gate.release();
       await visibleText(page, t('然后补一个测试', 'Then add a test')).waitFor();
       await visible(page, 'prompt-queue-banner').waitFor({ state: 'detached' });
-      // Both replies, the queued prompt's after the first.
-      for (let i = 0; i < 200 && (await replies()) < before + 2; i++)
+      // The queued prompt ran on the desktop after the first reply, and its reply shows here.
+      const desk = world.desktop.sessions[0];
+      for (
+        let i = 0;
+        i < 200 && (desk.running || desk.messages.at(-1)?.role !== 'assistant');
+        i++
+      ) {
         await page.waitForTimeout(100);
-      assert.ok((await replies()) >= before + 2);
+      }
+      assert.deepEqual(
+        desk.messages.slice(-4).map((m) => m.role),
+        ['user', 'assistant', 'user', 'assistant'],
+      );
+      assert.equal(desk.messages.at(-2)?.content, t('然后补一个测试', 'Then add a test'));
+      const lastLine = desk.messages
+        .at(-1)!
+        .content.split('\n')[0]
+        .replace(/^#+\s*/, '')
+        .replace(/[*`]/g, '');
+      await visibleText(page, lastLine).waitFor({ timeout: 20_000 });
       await visible(page, 'chat-send').waitFor({ timeout: 20_000 });
       await shot(page, name('03-reply-done'));
     });

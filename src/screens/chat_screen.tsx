@@ -2,9 +2,11 @@ import ChevronRight from 'lucide-react-native/icons/chevron-right';
 import FileText from 'lucide-react-native/icons/file-text';
 import ImageIcon from 'lucide-react-native/icons/image';
 import CirclePlay from 'lucide-react-native/icons/circle-play';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
+  Animated,
+  Easing,
   KeyboardAvoidingView,
   Platform,
   Pressable,
@@ -23,6 +25,7 @@ import { VoiceService } from '../services/voice_service';
 import { ApprovalBanner } from '../widgets/approval_banner';
 import { ChatComposerBar } from '../widgets/chat_composer_bar';
 import { ChatEmptyStarter } from '../widgets/chat_empty_starter';
+import { ChatFadeIn } from '../widgets/chat_fade_in';
 import { ChatHeader, ChatMoreMenu } from '../widgets/chat_header';
 import { ChatMessageList } from '../widgets/chat_message_list';
 import { ChatSearchBar, matchMessageIndices } from '../widgets/chat_search_bar';
@@ -195,19 +198,41 @@ function SpeakingBanner() {
   );
 }
 
+const STATUS_HEIGHT = 28;
+
+/** One line that grows and shrinks over 180 ms; a new text rises in over 160 ms. */
 function StatusLine({ state }: { state: ChatScreenState }) {
   const palette = usePalette();
   const line = statusLine(state);
-  if (line === null) return null;
+  const [shown, setShown] = useState(line);
+  const height = useRef(new Animated.Value(line === null ? 0 : STATUS_HEIGHT)).current;
+  // The last text stays while the line collapses.
+  if (line !== null && line !== shown) setShown(line);
+  useEffect(() => {
+    Animated.timing(height, {
+      toValue: line === null ? 0 : STATUS_HEIGHT,
+      duration: 180,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: false,
+    }).start(({ finished }) => {
+      if (finished && line === null) setShown(null);
+    });
+  }, [line, height]);
+  if (shown === null && line === null) return null;
   return (
-    <View
+    <Animated.View
       testID="chat-status"
-      style={[styles.status, { backgroundColor: cssColor(withOpacity(palette.primary, 0.08)) }]}
+      style={[
+        styles.status,
+        { height, backgroundColor: cssColor(withOpacity(palette.primary, 0.08)) },
+      ]}
     >
-      <Text numberOfLines={1} style={[styles.statusText, { color: palette.css('primary') }]}>
-        {line}
-      </Text>
-    </View>
+      <ChatFadeIn token={shown ?? ''} durationMs={160} fromOffset={STATUS_HEIGHT / 4}>
+        <Text numberOfLines={1} style={[styles.statusText, { color: palette.css('primary') }]}>
+          {shown}
+        </Text>
+      </ChatFadeIn>
+    </Animated.View>
   );
 }
 
@@ -296,7 +321,7 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   strip: { minHeight: 40, paddingHorizontal: 14, justifyContent: 'center' },
   stripText: { fontSize: 12.5, fontWeight: '600' },
-  status: { paddingHorizontal: 14, paddingVertical: 6 },
+  status: { paddingHorizontal: 14, justifyContent: 'center', overflow: 'hidden' },
   statusText: { fontSize: 12.5 },
   artifacts: { padding: 16, gap: 10 },
   card: {

@@ -25,6 +25,7 @@ import type { ChatScreenState } from '../screens/chat/chat_screen_state';
 import { effortShortLabel } from './model_effort_picker';
 import { ChatVoiceSlot } from './chat_voice_slot';
 import { ActionButton, CircleButton, ComposerChip } from './chat_composer_buttons';
+import { ChatFadeIn } from './chat_fade_in';
 import { PromptQueueBanner } from './prompt_queue_banner';
 import { hitSlopFor } from './touch_target';
 import { useNotifier } from './use_notifier';
@@ -251,7 +252,11 @@ function InputRow({ state, streaming }: { state: ChatScreenState; streaming: boo
         label={t.attach()}
         onPress={() => void state._pickImage()}
       />
-      <View style={styles.middle}>
+      <ChatFadeIn
+        token={state._voiceMode && VoiceBar !== null ? 'voice' : 'keys'}
+        durationMs={160}
+        style={styles.middle}
+      >
         {state._voiceMode && VoiceBar !== null ? (
           <VoiceBar
             height={44}
@@ -279,35 +284,42 @@ function InputRow({ state, streaming }: { state: ChatScreenState; streaming: boo
             style={[styles.field, { color: palette.css('text') }]}
           />
         )}
-      </View>
-      {streaming ? (
-        <>
-          <ActionButton
-            fill={palette.css('danger')}
-            icon={Square}
-            label={t.stop()}
-            testID="chat-stop"
-            onPress={() => state._stopStreaming()}
-          />
-          {content && (
+      </ChatFadeIn>
+      <ChatFadeIn
+        token={streaming ? 'streaming' : 'idle'}
+        durationMs={180}
+        fromScale={0.84}
+        style={styles.actions}
+      >
+        {streaming ? (
+          <>
             <ActionButton
-              fill={primary}
-              icon={ListPlus}
-              label={t.addToQueue()}
-              testID="chat-queue"
-              onPress={() => void state._send()}
+              fill={palette.css('danger')}
+              icon={Square}
+              label={t.stop()}
+              testID="chat-stop"
+              onPress={() => state._stopStreaming()}
             />
-          )}
-        </>
-      ) : (
-        <ActionButton
-          fill={content ? primary : cssColor(withOpacity(palette.textMuted, 0.3))}
-          icon={ArrowUp}
-          label={t.send()}
-          testID="chat-send"
-          onPress={content ? () => void state._send() : null}
-        />
-      )}
+            {content && (
+              <ActionButton
+                fill={primary}
+                icon={ListPlus}
+                label={t.addToQueue()}
+                testID="chat-queue"
+                onPress={() => void state._send()}
+              />
+            )}
+          </>
+        ) : (
+          <ActionButton
+            fill={content ? primary : cssColor(withOpacity(palette.textMuted, 0.3))}
+            icon={ArrowUp}
+            label={t.send()}
+            testID="chat-send"
+            onPress={content ? () => void state._send() : null}
+          />
+        )}
+      </ChatFadeIn>
     </View>
   );
 }
@@ -337,5 +349,6 @@ const styles = StyleSheet.create({
   thumb: { width: 36, height: 36, borderRadius: 8 },
   inputRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 8, paddingHorizontal: 12 },
   middle: { flex: 1, minHeight: 44, justifyContent: 'center' },
+  actions: { flexDirection: 'row', gap: 8 },
   field: { fontSize: 15, maxHeight: 5 * 21, minHeight: 44, paddingVertical: 11, lineHeight: 21 },
 });
