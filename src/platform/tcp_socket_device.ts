@@ -1,6 +1,7 @@
 // Client sockets on the phone. The library is imported only here: importing it under Jest throws.
 import TcpSocket from 'react-native-tcp-socket';
 
+import { encodeUtf8 } from '../services/utf8';
 import type { TcpConnection, TcpConnectionHandlers, TcpSockets } from './tcp_socket';
 
 export const deviceTcpSockets: TcpSockets = {
@@ -30,9 +31,7 @@ export const deviceTcpSockets: TcpSockets = {
       socket.on('data', (chunk: string | Uint8Array) => {
         if (done) return;
         // The library hands Buffers; copying into a plain Uint8Array keeps our code off its polyfill.
-        handlers.onData(
-          typeof chunk === 'string' ? new TextEncoder().encode(chunk) : Uint8Array.from(chunk),
-        );
+        handlers.onData(typeof chunk === 'string' ? encodeUtf8(chunk) : Uint8Array.from(chunk));
       });
       socket.on('error', (error: Error) => finish(error));
       socket.on('close', () => finish());

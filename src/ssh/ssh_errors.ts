@@ -1,4 +1,5 @@
 import { S } from '../l10n/app_strings';
+import type { SshHostKey } from './host_key';
 
 /**
  * Why an SSH connection failed or ended:
@@ -35,7 +36,8 @@ export class SshError extends Error {
     readonly kind: SshErrorKind,
     zh: string,
     en: string,
-    readonly details: { hostKey?: unknown } = {},
+    /** The presented key, for a key that was refused or differs from the remembered one. */
+    readonly details: { hostKey?: SshHostKey } = {},
   ) {
     super(S.t(zh, en));
     this.name = 'SshError';

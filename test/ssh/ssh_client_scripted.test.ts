@@ -4,7 +4,7 @@ import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { installPlatform } from '../../src/platform/platform';
 import { MemoryPreferenceStore } from '../../src/platform/preference_store';
 import { SshKnownHostStore } from '../../src/ssh/known_host_store';
-import type { SshClientOptions, SshError, SshHostKey } from '../../src/ssh/ssh_client';
+import type { SshClientOptions, SshError } from '../../src/ssh/ssh_client';
 import { SshSessionProbe } from '../support/ssh_session_probe';
 import { SshTestServer, type SshTestServerOptions } from '../support/ssh_test_server';
 import { TcpCutProxy } from '../support/tcp_cut_proxy';
@@ -62,6 +62,14 @@ describe('a session', () => {
     expect(await p.closed).toBeNull();
     expect(p.exits).toEqual([{ code: 0, signal: null }]);
     expect(p.client.connected).toBe(false);
+  });
+
+  test('a server that only prompts (keyboard-interactive) gets the password', async () => {
+    const { server, port } = await startServer({ password: 'pw', promptOnly: true });
+    const p = probe(port);
+    await p.client.connect();
+    expect(server.record.authMethods).toEqual(['none', 'keyboard-interactive']);
+    await p.client.close();
   });
 
   test('asks for xterm-256color at 100 by 32 unless told otherwise', async () => {
@@ -136,6 +144,12 @@ describe('a session', () => {
 describe('failures', () => {
   test.each<[string, SshTestServerOptions, Partial<SshClientOptions>, string]>([
     ['a wrong password', { password: 'pw' }, { password: 'nope' }, 'auth'],
+    [
+      'a wrong password asked by prompt',
+      { password: 'pw', promptOnly: true },
+      { password: 'x' },
+      'auth',
+    ],
     [
       'no credentials at all',
       { password: 'pw' },
@@ -323,7 +337,7 @@ describe('remembered host keys', () => {
     const refused = await failure(connect(other.port));
     expect(refused.kind).toBe('hostKeyChanged');
     expect(refused.message).toContain((await store.get('ssh_1_1'))!.fingerprint);
-    const presented = refused.details.hostKey as SshHostKey;
+    const presented = refused.details.hostKey!;
     expect(refused.message).toContain(presented.fingerprint);
 
     await connect(other.port);

@@ -11,6 +11,8 @@ export interface SshTestServerOptions {
   authorizedKeys?: string[];
   hostKey?: string;
   refusePty?: boolean;
+  /** The password is asked only by a keyboard-interactive prompt, as PAM-backed servers do. */
+  promptOnly?: boolean;
 }
 
 export interface SshTestServerRecord {
@@ -114,7 +116,12 @@ export class SshTestServer {
     client.on('authentication', (ctx) => {
       this.record.authMethods.push(ctx.method);
       if (ctx.username !== (o.username ?? 'me')) return ctx.reject();
-      if (ctx.method === 'password' && o.password !== undefined) {
+      if (ctx.method === 'keyboard-interactive' && o.promptOnly) {
+        return ctx.prompt([{ prompt: 'Password: ', echo: false }], (answers) =>
+          answers[0] === o.password ? ctx.accept() : ctx.reject(),
+        );
+      }
+      if (ctx.method === 'password' && o.password !== undefined && !o.promptOnly) {
         const a = Buffer.from(ctx.password);
         const b = Buffer.from(o.password);
         return a.length === b.length && timingSafeEqual(a, b) ? ctx.accept() : ctx.reject();
@@ -130,8 +137,9 @@ export class SshTestServer {
           ? ctx.accept()
           : ctx.reject();
       }
-      const methods: ('password' | 'publickey')[] = [];
-      if (o.password !== undefined) methods.push('password');
+      const methods: ('password' | 'publickey' | 'keyboard-interactive')[] = [];
+      if (o.password !== undefined)
+        methods.push(o.promptOnly ? 'keyboard-interactive' : 'password');
       if (o.authorizedKeys) methods.push('publickey');
       ctx.reject(methods);
     });
