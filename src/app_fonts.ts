@@ -1,40 +1,8 @@
-import { FONT_FAMILY, MONO_FONT_FAMILY } from './app_theme';
-import { platform } from './platform/platform';
+import { APP_FONT_FACES } from './app_font_faces';
 import { defaultFontLoader, type BundledFontFace, type FontLoader } from './platform/font_loader';
+import { platform } from './platform/platform';
 
-/** The bundled faces: the interface family in the weights the screens use, and the monospace. */
-export const APP_FONT_FACES: readonly BundledFontFace[] = [
-  {
-    family: FONT_FAMILY,
-    weight: '400',
-    asset: require('@expo-google-fonts/inter/400Regular/Inter_400Regular.ttf'),
-  },
-  {
-    family: FONT_FAMILY,
-    weight: '500',
-    asset: require('@expo-google-fonts/inter/500Medium/Inter_500Medium.ttf'),
-  },
-  {
-    family: FONT_FAMILY,
-    weight: '600',
-    asset: require('@expo-google-fonts/inter/600SemiBold/Inter_600SemiBold.ttf'),
-  },
-  {
-    family: FONT_FAMILY,
-    weight: '700',
-    asset: require('@expo-google-fonts/inter/700Bold/Inter_700Bold.ttf'),
-  },
-  {
-    family: MONO_FONT_FAMILY,
-    weight: '400',
-    asset: require('@expo-google-fonts/jetbrains-mono/400Regular/JetBrainsMono_400Regular.ttf'),
-  },
-  {
-    family: MONO_FONT_FAMILY,
-    weight: '600',
-    asset: require('@expo-google-fonts/jetbrains-mono/600SemiBold/JetBrainsMono_600SemiBold.ttf'),
-  },
-];
+export { APP_FONT_FACES } from './app_font_faces';
 
 /** How long the first screen waits for the fonts before it shows with the system font. */
 export const FONT_LOAD_LIMIT_MS = 2500;

@@ -10,7 +10,7 @@ export interface FontLoader {
   load(faces: readonly BundledFontFace[]): Promise<void>;
 }
 
-/** Node and tests: nothing to load; text keeps the system font. */
+/** Node, tests and the phone (whose fonts are linked at build time): nothing to load. */
 export const defaultFontLoader: FontLoader = {
   async load() {},
 };
