@@ -8,10 +8,9 @@ import MessageSquareText from 'lucide-react-native/icons/message-square-text';
 import RefreshCw from 'lucide-react-native/icons/refresh-cw';
 import TriangleAlert from 'lucide-react-native/icons/triangle-alert';
 import Undo2 from 'lucide-react-native/icons/undo-2';
-import type { LucideIcon } from 'lucide-react-native';
 import { useEffect, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Appbar, Dialog, Snackbar, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Dialog, Snackbar } from 'react-native-paper';
 import { AppButton as Button } from '../widgets/app_button';
 
 import { AppNavigator } from '../app_navigator';
@@ -31,6 +30,7 @@ import { showGitCommitSheet } from '../widgets/git_commit_sheet';
 import { GitDiffViewer } from '../widgets/git_diff_viewer';
 import { SheetSlot } from '../widgets/sheet_slot';
 import { MIN_BUTTON_WIDTH, MIN_TOUCH_TARGET } from '../widgets/touch_target';
+import { IconAction } from '../widgets/icon_action';
 import { useNotifier } from '../widgets/use_notifier';
 import { FullscreenCodeScreen } from './fullscreen_code_screen';
 import {
@@ -256,34 +256,6 @@ export function GitDiffView({ state, onBack }: { state: _GitDiffScreenState; onB
   );
 }
 
-function CardAction({
-  icon: Icon,
-  label,
-  color,
-  onPress,
-  testID,
-}: {
-  icon: LucideIcon;
-  label: string;
-  color: string;
-  onPress: () => void;
-  testID: string;
-}) {
-  return (
-    <Tooltip title={label}>
-      <Pressable
-        onPress={onPress}
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        style={styles.cardAction}
-        testID={testID}
-      >
-        <Icon size={18} color={color} />
-      </Pressable>
-    </Tooltip>
-  );
-}
-
 function FileCard({ state, file }: { state: _GitDiffScreenState; file: GitFileChange }) {
   const palette = usePalette();
   const t = GitDiffTexts;
@@ -331,7 +303,7 @@ function FileCard({ state, file }: { state: _GitDiffScreenState; file: GitFileCh
             </Text>
           )}
         </View>
-        <CardAction
+        <IconAction
           icon={MessageSquareText}
           label={t.askFile()}
           color={muted}
@@ -339,7 +311,7 @@ function FileCard({ state, file }: { state: _GitDiffScreenState; file: GitFileCh
           testID={`git-ask-${file.path}`}
         />
         {cached && (
-          <CardAction
+          <IconAction
             icon={Maximize2}
             label={t.fullscreen()}
             color={muted}
@@ -347,7 +319,7 @@ function FileCard({ state, file }: { state: _GitDiffScreenState; file: GitFileCh
             testID={`git-fullscreen-${file.path}`}
           />
         )}
-        <CardAction
+        <IconAction
           icon={Undo2}
           label={t.discardFile()}
           color={muted}

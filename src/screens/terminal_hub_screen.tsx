@@ -8,7 +8,7 @@ import Trash2 from 'lucide-react-native/icons/trash-2';
 import type { LucideIcon } from 'lucide-react-native';
 import { Fragment, useEffect, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Snackbar, Tooltip } from 'react-native-paper';
+import { Appbar, Snackbar } from 'react-native-paper';
 import { AppButton as Button } from '../widgets/app_button';
 
 import { AppNavigator } from '../app_navigator';
@@ -19,6 +19,7 @@ import { SshHostRepository } from '../services/ssh_host_repository';
 import { BarAction } from '../widgets/bar_action';
 import { showSshHostEditDialog, useSshHostEditDialog } from '../widgets/ssh_host_edit_dialog';
 import { MIN_TOUCH_TARGET } from '../widgets/touch_target';
+import { IconAction } from '../widgets/icon_action';
 import { useNotifier } from '../widgets/use_notifier';
 import {
   TerminalHubTexts,
@@ -132,13 +133,13 @@ export function TerminalHubScreen({
                   testID={`terminal-hub-ssh-${profile.id}`}
                   trailing={
                     <>
-                      <RowAction
+                      <IconAction
                         icon={Pencil}
                         label={t.edit()}
                         color={muted}
                         onPress={() => void state.addOrEditSsh(profile)}
                       />
-                      <RowAction
+                      <IconAction
                         icon={Trash2}
                         label={t.delete()}
                         color={palette.css('danger')}
@@ -186,31 +187,6 @@ function Card({ children }: { children: ReactNode }) {
 function Divider() {
   const palette = usePalette();
   return <View style={[styles.divider, { backgroundColor: palette.css('border') }]} />;
-}
-
-function RowAction({
-  icon: Icon,
-  label,
-  color,
-  onPress,
-}: {
-  icon: LucideIcon;
-  label: string;
-  color: string;
-  onPress: () => void;
-}) {
-  return (
-    <Tooltip title={label}>
-      <Pressable
-        onPress={onPress}
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        style={styles.rowAction}
-      >
-        <Icon size={18} color={color} />
-      </Pressable>
-    </Tooltip>
-  );
 }
 
 function HostRow({
