@@ -9,7 +9,7 @@ import { ActivityIndicator, Appbar, Chip, Snackbar } from 'react-native-paper';
 
 import { hitSlopFor, MIN_TOUCH_TARGET } from '../widgets/touch_target';
 import { AppButton as Button } from '../widgets/app_button';
-import { cssColor, usePalette, withOpacity, type AppPalette } from '../app_theme';
+import { cssColor, usePalette, withOpacity, type AppPalette, MONO_FONT } from '../app_theme';
 import { AppStrings, S } from '../l10n/app_strings';
 import type { BridgeDiagLog, BridgeDiagnosticsSnapshot } from '../models/bridge_tool_models';
 import { platform } from '../platform/platform';
@@ -21,7 +21,6 @@ import type { DirectBridgeClient } from '../services/direct_bridge_client';
 import { useNotifier } from '../widgets/use_notifier';
 import { BarAction } from '../widgets/bar_action';
 
-const MONO_FONT = 'JetBrainsMono';
 const REPORT_LOG_LINES = 30;
 const MESSAGE_MS = 4000;
 

@@ -5,7 +5,14 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { fillColor } from '../theme_colors';
 import { AppButton as Button } from './app_button';
-import { cssColor, usePalette, withOpacity, type AppPalette, type Argb } from '../app_theme';
+import {
+  cssColor,
+  usePalette,
+  withOpacity,
+  type AppPalette,
+  type Argb,
+  MONO_FONT,
+} from '../app_theme';
 import { S } from '../l10n/app_strings';
 import type { PendingApproval } from '../models/bridge_models';
 import { AppPreferences } from '../services/app_preferences';
@@ -184,7 +191,7 @@ const styles = StyleSheet.create({
   badgeText: { color: '#FFFFFF', fontWeight: '700', fontSize: 11 },
   headline: { flex: 1, fontSize: 13, fontWeight: '600' },
   commandBox: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 6 },
-  command: { fontFamily: 'JetBrainsMono', fontSize: 12 },
+  command: { fontFamily: MONO_FONT, fontSize: 12 },
   buttons: { flexDirection: 'row', gap: 8 },
   button: { flex: 1 },
 });

@@ -3,11 +3,17 @@ import { FlatList, ScrollView, StyleSheet, Text, useWindowDimensions, View } fro
 import { useTheme } from 'react-native-paper';
 
 import { toneText, toneTextArgb } from '../theme_colors';
-import { cssColor, usePalette, withOpacity, type AppPalette, type Argb } from '../app_theme';
+import {
+  cssColor,
+  usePalette,
+  withOpacity,
+  type AppPalette,
+  type Argb,
+  MONO_FONT,
+} from '../app_theme';
 import { AppStrings, S } from '../l10n/app_strings';
 import { useNotifier } from './use_notifier';
 
-export const MONO_FONT = 'JetBrainsMono';
 const FONT_SIZE = 11.5;
 const LINE_HEIGHT = FONT_SIZE * 1.4;
 /** Advance of one monospace glyph at this size, to size the column before layout. */

@@ -4,15 +4,13 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Modal, Portal } from 'react-native-paper';
 
-import { cssColor, usePalette, withOpacity, type AppPalette } from '../app_theme';
+import { cssColor, usePalette, withOpacity, type AppPalette, MONO_FONT } from '../app_theme';
 import { S } from '../l10n/app_strings';
 import { AgentBrandLogo } from './agent_brand_logo';
 import { ProviderFilterOption } from './provider_filter_option';
 import { providerAccentColor } from './session_row_tile';
 
 export { ProviderFilterOption } from './provider_filter_option';
-
-const MONO_FONT = 'JetBrainsMono';
 
 export interface ProviderFilterDropdownProps {
   /** The chosen provider id; null for all providers. */

@@ -15,14 +15,13 @@ import { IconButton, Tooltip } from 'react-native-paper';
 
 import { fillColor, toneText, toneTextArgb } from '../theme_colors';
 import { hitSlopFor, MIN_TOUCH_TARGET } from './touch_target';
-import { cssColor, usePalette, withOpacity, type AppPalette } from '../app_theme';
+import { cssColor, usePalette, withOpacity, type AppPalette, MONO_FONT } from '../app_theme';
 import { AppStrings, S } from '../l10n/app_strings';
 import type { RelayProbeResult, RelayServer } from '../models/relay_server';
 import { AppUpdater } from '../services/app_updater';
 import { parseUri } from '../services/uri_parts';
 import { useNotifier } from './use_notifier';
 
-const MONO_FONT = 'JetBrainsMono';
 // The footer's buttons are drawn about 31 dp tall, the address line that copies 16 dp.
 const ACTION_HIT_SLOP = hitSlopFor(MIN_TOUCH_TARGET, 31);
 const COPY_HIT_SLOP = hitSlopFor(MIN_TOUCH_TARGET, 16);

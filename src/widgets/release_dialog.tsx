@@ -4,13 +4,12 @@ import { Dialog, Portal, TouchableRipple } from 'react-native-paper';
 import { toneText } from '../theme_colors';
 import { hitSlopFor } from './touch_target';
 import { AppButton as Button } from './app_button';
-import { cssColor, usePalette, withOpacity } from '../app_theme';
+import { cssColor, usePalette, withOpacity, MONO_FONT } from '../app_theme';
 import { S } from '../l10n/app_strings';
 import type { AppReleaseInfo, ReleaseNoteItem } from '../services/app_update_records';
 import { ChangeNotifier } from '../services/change_notifier';
 import { useNotifier } from './use_notifier';
 
-const MONO = 'JetBrainsMono';
 const MIB = 1_048_576;
 
 export interface VersionChip {
@@ -245,7 +244,7 @@ const styles = StyleSheet.create({
   langButton: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 12 },
   chip: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
-  chipText: { fontFamily: MONO, fontSize: 11 },
+  chipText: { fontFamily: MONO_FONT, fontSize: 11 },
   unchecked: { fontSize: 11.5, marginBottom: 10 },
   divider: { height: StyleSheet.hairlineWidth, marginVertical: 12 },
   notes: { flexGrow: 0 },

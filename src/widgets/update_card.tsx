@@ -11,7 +11,7 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { Card, IconButton, ProgressBar, Switch, TouchableRipple } from 'react-native-paper';
 
 import { AppButton as Button } from './app_button';
-import { cssColor, usePalette, withOpacity } from '../app_theme';
+import { cssColor, usePalette, withOpacity, MONO_FONT } from '../app_theme';
 import { AppStrings, S } from '../l10n/app_strings';
 import { platform } from '../platform/platform';
 import { isUsableMirrorPrefix } from '../services/app_update_check';
@@ -653,7 +653,7 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   panel: { borderRadius: 12, padding: 10, gap: 8 },
   input: {
-    fontFamily: 'JetBrainsMono',
+    fontFamily: MONO_FONT,
     fontSize: 12,
     borderWidth: 1,
     borderRadius: 8,
