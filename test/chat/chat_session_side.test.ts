@@ -243,12 +243,12 @@ describe('live follow', () => {
     const chat = world.open();
     await world.until(() => !chat._loadingHistory, 'the load');
     await SessionSnapshotCache.instance.save(SID, [], false, 0, 0);
-    world.env.appLifecycle.set('paused');
+    world.lifecycle.set('paused');
     expect([chat._liveFollowTimer, world.manager.appInBackground]).toEqual([null, true]);
     await realTicks(20);
     expect((await SessionSnapshotCache.instance.load(SID))?.messages.length).toBe(3);
     const before = reads().length;
-    world.env.appLifecycle.set('resumed');
+    world.lifecycle.set('resumed');
     await world.until(() => reads().length === before + 1, 'the poll on resume');
     expect(chat._liveFollowTimer).not.toBeNull();
   });

@@ -8,6 +8,8 @@ import {
   ModelOption,
 } from '../../src/models/bridge_models';
 import type { PickedImage } from '../../src/models/native_records';
+import { FakeAppLifecycle } from '../../src/platform/app_lifecycle';
+import { installPlatform } from '../../src/platform/platform';
 import { BridgeEventBus } from '../../src/services/bridge_event_bus';
 import type { DirectBridgeClient } from '../../src/services/direct_bridge_client';
 import type { CreateSessionInput } from '../../src/widgets/create_session_state';
@@ -125,6 +127,7 @@ export interface ChatAnswers {
 }
 
 export interface ChatWorld extends StreamWorld {
+  readonly lifecycle: FakeAppLifecycle;
   readonly hub: BridgeEventBus;
   readonly hostSession: HostSession;
   readonly answers: ChatAnswers;
@@ -182,6 +185,7 @@ export function agentSession(
 export function setUpChatWorld(): ChatWorld {
   const world = setUpStreamWorld();
   let hub: BridgeEventBus | null = null;
+  let lifecycle: FakeAppLifecycle | null = null;
   let chat: ChatScreenState | null = null;
   let list: FixedRowList | null = null;
   let pending: (() => void)[] = [];
@@ -206,6 +210,8 @@ export function setUpChatWorld(): ChatWorld {
   const opened: { page: string; args: unknown[] }[] = [];
 
   beforeEach(() => {
+    lifecycle = new FakeAppLifecycle();
+    installPlatform({ appLifecycle: lifecycle });
     hub = new BridgeEventBus();
     Object.assign(hostSession, {
       total: 0,
@@ -256,6 +262,9 @@ export function setUpChatWorld(): ChatWorld {
   };
 
   const own = {
+    get lifecycle() {
+      return need(lifecycle, 'the lifecycle');
+    },
     get hub() {
       return need(hub, 'the hub');
     },
