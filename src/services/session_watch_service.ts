@@ -123,7 +123,9 @@ export class SessionWatchService extends ChangeNotifier {
         this.approvals?.attachDevice(device);
       }
       this._ensureTimer();
-      if (changed) void this.pollNow();
+      // A poll of the previous host still running would swallow this one: it follows instead.
+      if (changed && this._polling) this._pollAgain = true;
+      else if (changed) void this.pollNow();
       return;
     }
     this._device = null;

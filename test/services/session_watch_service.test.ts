@@ -37,6 +37,21 @@ let listed: ListedSession[];
 let approvals: { attached: (string | null)[]; refreshed: number } & WatchApprovals;
 let sessionCounter = 0;
 
+/** The host's session list: what `listed` holds when the request arrives. */
+const listedReply = () => ({
+  json: {
+    sessions: listed.map((s) => ({
+      id: s.id,
+      providerId: 'codex',
+      projectName: 'shop',
+      title: s.title ?? `Task ${s.id}`,
+      workdir: '/w',
+      running: s.running,
+      updatedAt: '2025-03-01T10:00:00Z',
+    })),
+  },
+});
+
 function setUp(language: Language = 'en') {
   if (language !== 'en') world.useLanguage(language);
   fakeTimersWithRealIo();
@@ -56,19 +71,7 @@ function setUp(language: Language = 'en') {
     },
   });
   listed = [];
-  world.host.on(SESSIONS, () => ({
-    json: {
-      sessions: listed.map((s) => ({
-        id: s.id,
-        providerId: 'codex',
-        projectName: 'shop',
-        title: s.title ?? `Task ${s.id}`,
-        workdir: '/w',
-        running: s.running,
-        updatedAt: '2025-03-01T10:00:00Z',
-      })),
-    },
-  }));
+  world.host.on(SESSIONS, listedReply);
   approvals = {
     attached: [],
     refreshed: 0,
@@ -452,5 +455,56 @@ describe('lifecycle and network', () => {
     await poll;
     await pollsSettle();
     expect(healthRequests()).toBe(3);
+  });
+});
+
+describe('seams', () => {
+  it("never compares a poll in flight when the host is replaced with the new host's states", async () => {
+    setUp();
+    const id = freshId();
+    listed = [{ id, running: true }];
+    watch.watchDevice(world.device);
+    await pollsSettle();
+    let answer = () => {};
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const oldList = listedReply();
+    world.host.on(SESSIONS, [async () => (await held, oldList), listedReply]);
+    const inFlight = watch.pollNow();
+    await world.host.waitForRequests(SESSIONS, 2);
+    // Same id, new pairing key: a new host whose first list is only recorded.
+    watch.watchDevice(world.host.pairedDevice({ id: world.device.id }));
+    listed = [{ id, running: false }];
+    answer();
+    await inFlight;
+    await pollsSettle();
+    // The new host is polled as soon as the old poll has ended, not a timer tick later.
+    expect(healthRequests()).toBe(3);
+    expect(notifications()).toEqual([]);
+    expect(DockAlertCenter.instance.isSessionUnread(id)).toBe(false);
+  });
+
+  it('a failed session list leaves the previous list and running states untouched', async () => {
+    setUp();
+    const [a, b] = [freshId(), freshId()];
+    listed = [
+      { id: a, running: true },
+      { id: b, running: true },
+    ];
+    watch.watchDevice(world.device);
+    await pollsSettle();
+    const before = watch.sessionsOf(world.device.id);
+    world.host.on(SESSIONS, [{ status: 500, json: { error: 'busy' } }, listedReply]);
+    listed = [];
+    await pollOnce();
+    expect(world.host.requestsTo(SESSIONS)).toHaveLength(2);
+    expect(watch.sessionsOf(world.device.id)).toBe(before);
+    expect(DockAlertCenter.instance.runningCount).toBe(2);
+    // What ran before the failure still counts: its end is announced.
+    listed = [
+      { id: a, running: false },
+      { id: b, running: true },
+    ];
+    await pollOnce();
+    expect(notifications().map((n) => n?.sessionId)).toEqual([a]);
   });
 });
