@@ -1,0 +1,163 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppTheme } from '../../src/app_theme';
+import { AppStrings } from '../../src/l10n/app_strings';
+import { AgentSession, ArtifactItem, ChatMessage } from '../../src/models/bridge_models';
+import { ConnectionMode, RemoteDevice } from '../../src/models/remote_device';
+import { ChatScreenView } from '../../src/screens/chat_screen';
+import { ChatScreenState } from '../../src/screens/chat/chat_screen_state';
+import { DirectBridgeClient } from '../../src/services/direct_bridge_client';
+import { SessionStreamManager } from '../../src/services/session_stream_manager';
+import { installTestPlatform } from '../support/test_platform';
+
+const DEVICE = new RemoteDevice({
+  id: 'host_1',
+  name: 'Desk',
+  mode: ConnectionMode.directBridge,
+  endpoint: 'http://127.0.0.1:1',
+  clientDeviceId: 'mob_1',
+  sharedKey: 'key',
+  createdAt: new Date(0),
+});
+
+const SESSION = new AgentSession({
+  id: 's1',
+  providerId: 'codex',
+  projectName: 'harbor',
+  title: 'Fix login',
+  workdir: '/w',
+  model: 'gpt-5',
+  running: false,
+  updatedAt: new Date(0),
+  source: 'mobile',
+});
+
+const none = () => Promise.resolve(null);
+let manager: SessionStreamManager;
+
+function chat(): ChatScreenState {
+  return new ChatScreenState(
+    {
+      client: new DirectBridgeClient(DEVICE),
+      session: SESSION,
+      models: [],
+      allSessions: [],
+      providers: [],
+      defaultWorkdir: '',
+    },
+    {
+      manager,
+      sheets: {
+        pickModel: none,
+        pickEffort: none,
+        createSession: none,
+        templates: () => Promise.resolve(),
+        quickVoiceKey: () => Promise.resolve(false),
+        pickImage: none,
+      },
+      navigation: {
+        hasGitDiff: true,
+        hasTerminal: true,
+        close: () => undefined,
+        openArtifact: () => undefined,
+        openGitDiff: none,
+        openTerminal: () => undefined,
+      },
+      transcript: { matchMessageIndices: () => [], formatTranscriptMarkdown: () => '' },
+    },
+  );
+}
+
+function show(state: ChatScreenState) {
+  return render(
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
+      <PaperProvider theme={AppTheme.dark()}>
+        <ChatScreenView state={state} />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+}
+
+const message = (i: number) =>
+  ChatMessage.fromJson({ id: `m${i}`, role: 'user', content: `hello ${i}` });
+
+beforeEach(async () => {
+  installTestPlatform();
+  await AppStrings.instance.setLanguage('en');
+  manager = new SessionStreamManager();
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  // The list's and the status line's animations end before the test does.
+  act(() => jest.runOnlyPendingTimers());
+  jest.useRealTimers();
+});
+
+describe('the main area', () => {
+  it('shows only a spinner while the first load runs, then the starter when it found nothing', () => {
+    const state = chat();
+    show(state);
+    expect(screen.getByTestId('chat-loading')).toBeTruthy();
+    expect(screen.queryByTestId('chat-message-list')).toBeNull();
+    act(() => {
+      state._loadingHistory = false;
+      state.rebuild();
+    });
+    expect(screen.queryByTestId('chat-loading')).toBeNull();
+    expect(screen.getByTestId('chat-empty-starter')).toBeTruthy();
+  });
+
+  it('shows the list for one message, with the top row announcing what the host holds', () => {
+    manager.seedHistory('s1', [message(40)], [], true, 0, 41);
+    show(chat());
+    expect(screen.getByTestId('chat-message-list')).toBeTruthy();
+    expect(screen.getByText('Scroll up or tap to load earlier (0 more)')).toBeTruthy();
+  });
+});
+
+describe('the header', () => {
+  it('shows the artifacts chip only while there are artifacts, and toggles the list', () => {
+    const doc = new ArtifactItem({ path: '/r.md', name: 'r.md', kind: 'doc', size: 3 });
+    manager.seedHistory('s1', [message(1)], [doc], false, 0, 1);
+    const state = chat();
+    state._bindSessionListener('s1');
+    show(state);
+    fireEvent.press(screen.getByTestId('chat-artifacts'));
+    expect(screen.getByTestId('chat-artifact-list')).toBeTruthy();
+    expect(screen.getByText('r.md')).toBeTruthy();
+    act(() => manager.seedHistory('s1', [message(1)], [], false, 0, 1));
+    expect(screen.queryByTestId('chat-artifacts')).toBeNull();
+    expect(screen.queryByTestId('chat-artifact-list')).toBeNull();
+  });
+
+  it('opens the More menu with its four entries', () => {
+    show(chat());
+    fireEvent.press(screen.getByTestId('chat-more'));
+    expect(
+      ['watch', 'switch', 'search', 'export'].map(
+        (v) => screen.getByTestId(`chat-menu-${v}`) !== null,
+      ),
+    ).toEqual([true, true, true, true]);
+    expect(screen.getByText('Alert when finished')).toBeTruthy();
+    expect(screen.getByText('Copy Transcript (MD)')).toBeTruthy();
+  });
+
+  it('puts a dot on the title only while another session streams here', () => {
+    const state = chat();
+    show(state);
+    manager.stateOf('s1').streaming = true;
+    act(() => state.rebuild());
+    expect(screen.queryByTestId('chat-title-dot')).toBeNull();
+    manager.stateOf('s2').streaming = true;
+    act(() => state.rebuild());
+    expect(screen.getByTestId('chat-title-dot')).toBeTruthy();
+  });
+});
