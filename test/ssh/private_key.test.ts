@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 import { parsePrivateKey } from '../../src/ssh/private_key';
 import type { SshError } from '../../src/ssh/ssh_client';
-import { keygen, sshdMissingReason } from '../support/openssh_server';
+import { keygen, keygenMissingReason } from '../support/openssh_server';
 import { SshSessionProbe } from '../support/ssh_session_probe';
 import { SshTestServer } from '../support/ssh_test_server';
 
@@ -49,7 +49,7 @@ function u32(n: number): Buffer {
   return b;
 }
 
-const missing = sshdMissingReason();
+const missing = keygenMissingReason();
 if (missing) console.warn(missing);
 const maybe = missing ? describe.skip : describe;
 

@@ -16,14 +16,12 @@ maybe('against OpenSSH', () => {
   let rsaKey: string;
 
   beforeAll(() => {
-    server = new OpenSshServer([]);
+    server = new OpenSshServer();
     ed25519Key = keygen(join(server.dir, 'user_ed25519'), 'ed25519', 'pass phrase');
     rsaKey = keygen(join(server.dir, 'user_rsa'), 'rsa');
-    const pub = (name: string) => readFileSync(join(server.dir, name + '.pub'), 'utf8').trim();
-    (server as unknown as { authorizedKeys: string[] }).authorizedKeys.push(
-      pub('user_ed25519'),
-      pub('user_rsa'),
-    );
+    const pub = (name: string) => readFileSync(join(server.dir, name + '.pub'), 'utf8');
+    server.authorize(pub('user_ed25519'));
+    server.authorize(pub('user_rsa'));
   });
   afterEach(async () => {
     jest.useRealTimers();

@@ -7,13 +7,19 @@ import { join } from 'node:path';
 
 const SSHD_PATHS = ['/usr/sbin/sshd', '/usr/bin/sshd'];
 
+/** Why keys cannot be made here, or null when they can. */
+export function keygenMissingReason(): string | null {
+  return spawnSync('ssh-keygen', ['-?']).error
+    ? 'ssh-keygen not found (install Debian openssh-client); key format tests skipped'
+    : null;
+}
+
 /** Why sshd cannot run here, or null when it can. */
 export function sshdMissingReason(): string | null {
   if (!SSHD_PATHS.some((p) => existsSync(p))) {
     return 'sshd not found (install Debian openssh-server); OpenSSH tests skipped';
   }
-  if (spawnSync('ssh-keygen', ['-?']).error) return 'ssh-keygen not found; OpenSSH tests skipped';
-  return null;
+  return keygenMissingReason();
 }
 
 export function keygen(path: string, type: string, passphrase = '', format?: string): string {
@@ -47,7 +53,12 @@ export class OpenSshServer {
   port = 0;
   private child: ChildProcess | null = null;
 
-  constructor(private readonly authorizedKeys: string[]) {}
+  private readonly authorizedKeys: string[] = [];
+
+  /** A public key line that may log in from the next start on. */
+  authorize(publicKeyLine: string): void {
+    this.authorizedKeys.push(publicKeyLine.trim());
+  }
 
   hostKeyPath(type: string): string {
     return join(this.dir, `host_${type}`);
