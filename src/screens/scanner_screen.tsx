@@ -3,8 +3,9 @@ import Flashlight from 'lucide-react-native/icons/flashlight';
 import FlashlightOff from 'lucide-react-native/icons/flashlight-off';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, Snackbar } from 'react-native-paper';
+import { Appbar, Snackbar } from 'react-native-paper';
 
+import { AppButton as Button } from '../widgets/app_button';
 import { AppStrings, S } from '../l10n/app_strings';
 import { prepareQrReader } from '../platform/qr_reader_setup';
 import { ChangeNotifier } from '../services/change_notifier';

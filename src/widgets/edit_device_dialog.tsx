@@ -1,6 +1,7 @@
 import { useState } from 'react';
-import { Button, Dialog, TextInput } from 'react-native-paper';
+import { Dialog, TextInput } from 'react-native-paper';
 
+import { AppButton as Button } from './app_button';
 import { usePalette } from '../app_theme';
 import { S } from '../l10n/app_strings';
 import type { RemoteDevice } from '../models/remote_device';

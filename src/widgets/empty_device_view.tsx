@@ -2,9 +2,9 @@ import { LinearGradient } from 'expo-linear-gradient';
 import Link from 'lucide-react-native/icons/link';
 import ScanQrCode from 'lucide-react-native/icons/scan-qr-code';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AppButton as Button } from './app_button';
 import { cssColor, usePalette, withOpacity } from '../app_theme';
 import { S } from '../l10n/app_strings';
 import { GradientActionButton } from './gradient_action_button';

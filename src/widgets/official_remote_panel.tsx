@@ -6,8 +6,8 @@ import Inbox from 'lucide-react-native/icons/inbox';
 import Link from 'lucide-react-native/icons/link';
 import ScanLine from 'lucide-react-native/icons/scan-line';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
+import { AppButton as Button } from './app_button';
 import { cssColor, usePalette, withOpacity } from '../app_theme';
 import { S } from '../l10n/app_strings';
 import type { RemoteDevice } from '../models/remote_device';
