@@ -22,13 +22,13 @@ export function publicKeyBlob(key: SshPrivateKey): Uint8Array {
 
 /**
  * Signature algorithms to try with this key, best first. RSA keys follow the server's
- * `server-sig-algs` when it sent one; SHA-1 is tried only with a server that sent none.
+ * `server-sig-algs` when it sent one; SHA-1 signatures (ssh-rsa) are never made, as OpenSSH
+ * itself no longer makes them.
  */
 export function signatureAlgorithms(key: SshPrivateKey, serverSigAlgs: string[] | null): string[] {
   if (key.type === 'ssh-ed25519') return ['ssh-ed25519'];
   const ours = ['rsa-sha2-512', 'rsa-sha2-256'];
-  if (serverSigAlgs === null) return [...ours, 'ssh-rsa'];
-  return ours.filter((a) => serverSigAlgs.includes(a));
+  return serverSigAlgs === null ? ours : ours.filter((a) => serverSigAlgs.includes(a));
 }
 
 /** A signature blob: the algorithm's name, then the signature. */
@@ -37,8 +37,7 @@ export function signBlob(key: SshPrivateKey, algorithm: string, data: Uint8Array
   if (key.type === 'ssh-ed25519') {
     signature = ed25519.sign(data, key.seed);
   } else {
-    const hash =
-      algorithm === 'rsa-sha2-512' ? 'sha512' : algorithm === 'rsa-sha2-256' ? 'sha256' : 'sha1';
+    const hash = algorithm === 'rsa-sha2-512' ? 'sha512' : 'sha256';
     signature = rsaSign(key.rsa, hash, data);
   }
   return new SshWriter().string(algorithm).string(signature).bytes();

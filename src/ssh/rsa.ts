@@ -1,23 +1,18 @@
 // RSA signatures of PKCS #1 v1.5 (what rsa-sha2-256/512 and ssh-rsa use), on BigInt.
-import { sha1 } from '@noble/hashes/legacy.js';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
 
+import { fromHex } from './der';
 import { bigIntFromBytes, bigIntToBytes, bytesEqual, concatBytes } from './wire';
 
-export type RsaHash = 'sha1' | 'sha256' | 'sha512';
+export type RsaHash = 'sha256' | 'sha512';
 
 // DER prefixes of DigestInfo for each hash.
 const DIGEST_INFO: Record<RsaHash, Uint8Array> = {
-  sha1: hex('3021300906052b0e03021a05000414'),
-  sha256: hex('3031300d060960864801650304020105000420'),
-  sha512: hex('3051300d060960864801650304020305000440'),
+  sha256: fromHex('3031300d060960864801650304020105000420'),
+  sha512: fromHex('3051300d060960864801650304020305000440'),
 };
 
-const HASHES = { sha1, sha256, sha512 };
-
-function hex(text: string): Uint8Array {
-  return Uint8Array.from(text.match(/../g) ?? [], (h) => parseInt(h, 16));
-}
+const HASHES = { sha256, sha512 };
 
 export function modPow(base: bigint, exponent: bigint, modulus: bigint): bigint {
   let result = 1n;

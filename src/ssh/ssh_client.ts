@@ -7,6 +7,8 @@
  *     privateKey, passphrase,    // OpenSSH or PEM text (ed25519 or RSA); blank: no key
  *     verifyHostKey,             // (key: SshHostKey) => boolean | Promise<boolean>; false or a thrown
  *                                // SshError refuses; `SshKnownHostStore.verifierFor` makes one per saved host
+ *                                // (a cancelled changed key fails as `hostKeyChanged`, the presented key in
+ *                                // `error.details.hostKey`, which `SshKnownHostStore.remember` can accept later)
  *     terminal: { term: 'xterm-256color', cols: 100, rows: 32 },
  *     keepAliveIntervalMs: 10000, readyTimeoutMs: 20000,
  *     onStdout, onStderr,        // (text) => void: decoded as a UTF-8 stream, each stream apart
