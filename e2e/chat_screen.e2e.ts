@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { expectAccessible } from './a11y';
 import { launch, openApp } from './browser';
 import { startDemoDesktop, type DemoWorld } from './demo_world';
 
@@ -125,6 +126,7 @@ for (const language of ['en', 'zh'] as const) {
       const before = await more.innerText();
       firstPageText = (await visible(page, 'bubble-user').innerText()).split('\n')[0];
       await shot(page, name('01-history'));
+      await expectAccessible(page, `chat ${language}`);
       await more.click();
       await page.waitForFunction(
         (text) =>
@@ -188,7 +190,10 @@ for (const language of ['en', 'zh'] as const) {
     });
 
     it('copies the transcript as Markdown', async () => {
-      await chooseMenu(page, 'export');
+      await visible(page, 'chat-more').click();
+      await visible(page, 'chat-more-menu').waitFor();
+      await shot(page, name('05-more-menu'));
+      await visible(page, 'chat-menu-export').click();
       await visibleText(
         page,
         en
@@ -218,6 +223,19 @@ for (const language of ['en', 'zh'] as const) {
       assert.equal(world.desktop.approvals.pending.length, 0);
     });
 
+    it('switches to another session from the drawer', async () => {
+      await visible(page, 'chat-title').click();
+      await visible(page, 'session-switcher-drawer').waitFor();
+      await shot(page, name('07-drawer'));
+      const next = world.desktop.sessions[1];
+      await visible(page, 'session-switcher-drawer')
+        .getByText(next.title, { exact: true })
+        .first()
+        .click();
+      await visible(page, 'chat-title').getByText(next.title, { exact: true }).waitFor();
+      await visible(page, 'chat-message-list').waitFor();
+    });
+
     it('shows the stored snapshot after a reload, before the host answers', async () => {
       const first = world.desktop.sessions[0];
       await page.reload();
@@ -227,7 +245,7 @@ for (const language of ['en', 'zh'] as const) {
       await visible(page, 'chat-message-list').waitFor();
       await visibleText(page, firstPageText).waitFor();
       assert.equal(await page.getByTestId('chat-loading').filter({ visible: true }).count(), 0);
-      await shot(page, name('07-snapshot'));
+      await shot(page, name('08-snapshot'));
       assert.deepEqual(errors, []);
     });
   });
