@@ -85,6 +85,20 @@ async function send(page: Page, text: string, button = 'chat-send'): Promise<voi
   await visible(page, button).click();
 }
 
+/** The top row's text, or "" once the list holds the whole history. */
+async function visibleTopRowText(page: Page): Promise<string> {
+  const row = page.getByTestId('chat-load-older').filter({ visible: true });
+  return (await row.count()) > 0 ? row.first().innerText() : '';
+}
+
+/** Waits until the top row no longer reads `before`. */
+async function loadOlderShown(page: Page, before: string): Promise<void> {
+  for (let i = 0; i < 100 && (await visibleTopRowText(page)) === before; i++) {
+    await page.waitForTimeout(100);
+  }
+  assert.notEqual(await visibleTopRowText(page), before);
+}
+
 async function chooseMenu(page: Page, value: string): Promise<void> {
   await visible(page, 'chat-more').click();
   await visible(page, `chat-menu-${value}`).click();
@@ -128,13 +142,17 @@ for (const language of ['en', 'zh'] as const) {
       await shot(page, name('01-history'));
       await expectAccessible(page, `chat ${language}`);
       await more.click();
-      await page.waitForFunction(
-        (text) =>
-          [...document.querySelectorAll('[data-testid="chat-load-older"]')].every(
-            (el) => (el as HTMLElement).innerText !== text,
-          ),
-        before,
-      );
+      await loadOlderShown(page, before);
+      // Scrolling up to the top loads the next page by itself.
+      const after = await visible(page, 'chat-load-older').innerText();
+      const list = visible(page, 'chat-message-list');
+      const box = (await list.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      for (let i = 0; i < 30 && (await visibleTopRowText(page)) === after; i++) {
+        await page.mouse.wheel(0, -1500);
+        await page.waitForTimeout(100);
+      }
+      assert.notEqual(await visibleTopRowText(page), after);
     });
 
     it('streams a reply with its trace card, and runs a queued prompt after it', async () => {
