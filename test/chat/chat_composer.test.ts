@@ -1,5 +1,6 @@
 import { PickedImage } from '../../src/models/native_records';
 import { isPlaceholderTitle } from '../../src/screens/chat/chat_composer';
+import type { ChatScreenState } from '../../src/screens/chat/chat_screen_state';
 import { VoiceService } from '../../src/services/voice_service';
 import { realTicks, useIoFakeTimers } from '../support/bridge_test_setup';
 import { agentSession, setUpChatWorld } from '../support/chat_world';
@@ -141,6 +142,26 @@ describe('drafts', () => {
     await jest.advanceTimersByTimeAsync(400);
     await realTicks();
     expect(await prefs.getString('harbolin_draft_s1')).toBeNull();
+  });
+
+  it.each([
+    ['closing', (chat: ChatScreenState) => chat.dispose()],
+    ['switching', (chat: ChatScreenState) => void chat._switchSession(agentSession('s2'))],
+  ])('keeps a stored draft when %s before it was read', async (_name, leave) => {
+    world.host.on('/api/v1/sessions/s2', { json: { session: { id: 's2' }, queue: [] } });
+    const prefs = world.env.prefs;
+    await prefs.setString('harbolin_draft_s1', 'kept');
+    const read = prefs.getString.bind(prefs);
+    const slow = gate();
+    prefs.getString = async (key: string) => {
+      if (key === 'harbolin_draft_s1') await slow.wait;
+      return read(key);
+    };
+    const chat = world.open();
+    leave(chat);
+    slow.open();
+    await realTicks(20);
+    expect(await read('harbolin_draft_s1')).toBe('kept');
   });
 
   it('writes at once on closing, and brings the draft back with the cursor at the end', async () => {

@@ -28,6 +28,15 @@ export async function flushDraftNow(key: string, text: string): Promise<void> {
   }
 }
 
+/**
+ * Writes the field's text as the shown session's draft at once (leaving a session, closing).
+ * While the stored draft is still being read, the field holds nothing of it: the store keeps it.
+ */
+export function flushShownDraft(s: ChatScreenState): void {
+  if (s._restoringDraft) return;
+  void flushDraftNow(draftKey(s._session.id), s._inputController.text);
+}
+
 export function scheduleSaveDraft(s: ChatScreenState): void {
   if (s._restoringDraft || s.disposed) return;
   const key = draftKey(s._session.id);

@@ -212,7 +212,7 @@ export class ChatScreenState extends ChangeNotifier {
     clock.clearInterval(this._liveFollowTimer);
     this._liveFollowTimer = null;
     for (const release of this._releases.splice(0)) release();
-    void composer.flushDraftNow(composer.draftKey(this._session.id), this._inputController.text);
+    composer.flushShownDraft(this);
     if (this.manager.activeSessionId === this._session.id) this.manager.activeSessionId = null;
     this._releaseSession?.();
     this._releaseSession = null;

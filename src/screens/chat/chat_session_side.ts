@@ -281,7 +281,7 @@ export async function switchSession(s: ChatScreenState, next: AgentSession): Pro
   s._draftTimer = null;
   clock.clearInterval(s._liveFollowTimer);
   s._liveFollowTimer = null;
-  void composer.flushDraftNow(composer.draftKey(s._session.id), s._inputController.text);
+  composer.flushShownDraft(s);
   AppPreferences.instance.hapticSelection();
   DockAlertCenter.instance.markSessionRead(next.id);
   s._bindSessionListener(next.id);
