@@ -81,7 +81,7 @@ export function materialColors(palette: AppPalette): MD3Theme['colors'] {
     onSecondary: c(WHITE),
     secondaryContainer: c(selectedFill(palette)),
     onSecondaryContainer: c(palette.text),
-    tertiary: c(toneTextArgb(palette, 'success')),
+    tertiary: c(FILL.success),
     onTertiary: c(WHITE),
     tertiaryContainer: c(overlay(palette.success, dark ? 0.24 : 0.14, palette.surface)),
     onTertiaryContainer: c(palette.text),

@@ -132,6 +132,17 @@ describe('the complete colour scheme', () => {
           parse(theme.colors.inverseSurface),
         ],
         ['inverse primary', parse(theme.colors.inversePrimary), parse(theme.colors.inverseSurface)],
+        ['tertiary', parse(theme.colors.onTertiary), parse(theme.colors.tertiary)],
+        [
+          'tertiary container',
+          parse(theme.colors.onTertiaryContainer),
+          parse(theme.colors.tertiaryContainer),
+        ],
+        [
+          'secondary container',
+          parse(theme.colors.onSecondaryContainer),
+          parse(theme.colors.secondaryContainer),
+        ],
         ['muted on chips', palette.textMuted, palette.surfaceAlt],
         ...(['primary', 'secondary', 'danger', 'success', 'warning'] as const).flatMap(
           (tone): [string, number, number][] => [
