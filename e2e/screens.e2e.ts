@@ -54,6 +54,7 @@ const PAGES: { name: string; ready: Step; dialogs?: { name: string; open: Step }
   { name: 'diff', ready: byText('src/clock.ts') },
   { name: 'artifact-code', ready: byText('clock.ts') },
   { name: 'artifact-file', ready: byText('build.zip') },
+  { name: 'artifact-image', ready: byTestId('artifact-image') },
   {
     name: 'relays',
     ready: byText('Tokyo relay'),
@@ -84,6 +85,7 @@ const PAGES: { name: string; ready: Step; dialogs?: { name: string; open: Step }
   },
   { name: 'templates', ready: (page) => settled(page, 'prompt-template-sheet') },
   { name: 'ssh-edit', ready: (page) => settled(page, 'ssh-host-edit-dialog') },
+  { name: 'ssh-edit-saved', ready: (page) => settled(page, 'ssh-host-edit-dialog') },
   { name: 'switcher', ready: byTestId('session-switcher-drawer') },
   { name: 'approvals', ready: byTestId('approval-banner') },
   { name: 'groups', ready: byText('harbolin') },

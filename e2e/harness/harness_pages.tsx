@@ -8,6 +8,7 @@ import { usePalette } from '../../src/app_theme';
 import { AgentSession, ArtifactItem, PendingApproval } from '../../src/models/bridge_models';
 import { BridgeDiagnosticsSnapshot } from '../../src/models/bridge_tool_models';
 import { RelayProbeResult, RelayServer } from '../../src/models/relay_server';
+import { SshAuthType, SshHostProfile } from '../../src/models/ssh_host';
 import { ArtifactViewerScreen } from '../../src/screens/artifact_viewer_screen';
 import { BridgeDiagnosticsScreen } from '../../src/screens/bridge_diagnostics_screen';
 import { FullscreenCodeScreen } from '../../src/screens/fullscreen_code_screen';
@@ -151,6 +152,27 @@ const SESSIONS = [
   session('s3', 'website', 'codex', 180, 'Draft the release notes'),
 ];
 
+/** A PNG drawn in the browser: a labelled grid, so that zooming and panning show in a picture. */
+async function gridPng(): Promise<Uint8Array> {
+  const canvas = document.createElement('canvas');
+  canvas.width = 600;
+  canvas.height = 400;
+  const g = canvas.getContext('2d')!;
+  g.fillStyle = '#f8fafc';
+  g.fillRect(0, 0, 600, 400);
+  g.font = '16px sans-serif';
+  for (let x = 0; x < 6; x++) {
+    for (let y = 0; y < 4; y++) {
+      g.fillStyle = (x + y) % 2 ? '#bfdbfe' : '#fde68a';
+      g.fillRect(x * 100 + 4, y * 100 + 4, 92, 92);
+      g.fillStyle = '#111827';
+      g.fillText(`${String.fromCharCode(65 + y)}${x + 1}`, x * 100 + 36, y * 100 + 56);
+    }
+  }
+  const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
 function artifactClient(text: string) {
   return {
     downloadArtifactBytes: async () => new TextEncoder().encode(text),
@@ -220,6 +242,16 @@ export const HARNESS_PAGES: Record<string, (world: HarnessWorld) => ReactElement
       onBack={back}
     />
   ),
+  'artifact-image': () => (
+    <ArtifactViewerScreen
+      client={{ downloadArtifactBytes: gridPng }}
+      sessionId="s1"
+      artifact={
+        new ArtifactItem({ path: '/out/grid.png', name: 'grid.png', kind: 'image', size: 4096 })
+      }
+      onBack={back}
+    />
+  ),
   relays: ({ relayRepository }) => (
     <RelayManageScreen
       relayRepository={relayRepository}
@@ -259,6 +291,27 @@ export const HARNESS_PAGES: Record<string, (world: HarnessWorld) => ReactElement
   'ssh-edit': () => (
     <Page>
       <SshHostEditDialog state={new SshHostEditState()} onClose={back} />
+    </Page>
+  ),
+  'ssh-edit-saved': () => (
+    <Page>
+      <SshHostEditDialog
+        state={
+          new SshHostEditState(
+            new SshHostProfile({
+              id: 'ssh_1_1',
+              name: 'Build box',
+              host: '10.0.0.7',
+              username: 'ci',
+              authType: SshAuthType.privateKey,
+              secret:
+                '-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjEAAAAA\n-----END OPENSSH PRIVATE KEY-----',
+              passphrase: 'correct horse',
+            }),
+          )
+        }
+        onClose={back}
+      />
     </Page>
   ),
   switcher: () => (

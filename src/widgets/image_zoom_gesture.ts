@@ -15,6 +15,8 @@ export interface Point {
 export interface Size {
   width: number;
   height: number;
+  /** The image's width over its height, once known; it is drawn fitted inside the viewport. */
+  aspect?: number;
 }
 
 export const MIN_SCALE = 1;
@@ -28,11 +30,24 @@ export const DOUBLE_TAP_SLOP = 30;
 
 export const IDENTITY: ZoomTransform = { scale: 1, x: 0, y: 0 };
 
-/** Keeps the scale within 1x..5x and the image covering the viewport (no empty margin dragged in). */
+/** The drawn image's size at 1x: the whole viewport until its shape is known. */
+function fitted(size: Size): { width: number; height: number } {
+  const { width, height, aspect } = size;
+  if (!aspect || !(height > 0)) return size;
+  return aspect > width / height
+    ? { width, height: width / aspect }
+    : { width: height * aspect, height };
+}
+
+/**
+ * Keeps the scale within 1x..5x and the image's edges from being dragged inwards past the
+ * viewport's; a side that is narrower than the viewport stays centred.
+ */
 export function clampTransform(t: ZoomTransform, size: Size): ZoomTransform {
   const scale = Math.min(MAX_SCALE, Math.max(MIN_SCALE, t.scale));
-  const maxX = ((scale - 1) * size.width) / 2;
-  const maxY = ((scale - 1) * size.height) / 2;
+  const image = fitted(size);
+  const maxX = Math.max(0, (scale * image.width - size.width) / 2);
+  const maxY = Math.max(0, (scale * image.height - size.height) / 2);
   return {
     scale,
     x: Math.min(maxX, Math.max(-maxX, t.x)) || 0,
@@ -104,8 +119,15 @@ export class ImageZoomGesture {
   }
 
   setSize(size: Size): void {
-    this.size = size;
-    this.transform = clampTransform(this.transform, size);
+    this.size = { ...size, aspect: this.size.aspect };
+    this.transform = clampTransform(this.transform, this.size);
+  }
+
+  /** The image's own width and height, once decoded. */
+  setImageSize(width: number, height: number): void {
+    if (!(width > 0 && height > 0)) return;
+    this.size = { ...this.size, aspect: width / height };
+    this.transform = clampTransform(this.transform, this.size);
   }
 
   begin(touches: Point[], time: number): void {

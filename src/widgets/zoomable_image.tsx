@@ -4,11 +4,13 @@ import {
   Easing,
   Image,
   PanResponder,
+  Platform,
   StyleSheet,
   View,
   type GestureResponderEvent,
   type LayoutChangeEvent,
   type PanResponderInstance,
+  type ViewStyle,
 } from 'react-native';
 
 import { ImageZoomGesture, type Point } from './image_zoom_gesture';
@@ -38,6 +40,9 @@ class ZoomWiring {
       this.y.stopAnimation();
       this.gesture.begin(this.touches(e), time(e));
     },
+    // A finger landing or lifting mid-gesture: the pinch or pan goes on from where the image is.
+    onPanResponderStart: (e) => this.gesture.move(this.touches(e)),
+    onPanResponderEnd: (e) => this.gesture.move(this.touches(e)),
     onPanResponderMove: (e) => {
       this.gesture.move(this.touches(e));
       this.draw(false);
@@ -51,6 +56,11 @@ class ZoomWiring {
     this.gesture.setSize({ width, height });
     this.draw(false);
   };
+
+  setImageSize(width: number, height: number): void {
+    this.gesture.setImageSize(width, height);
+    this.draw(false);
+  }
 
   setReduceMotion(reduce: boolean | null): void {
     this.reduceMotion = reduce;
@@ -91,10 +101,22 @@ export function ZoomableImage({ uri, testID }: { uri: string; testID?: string })
   const [wiring] = useState(() => new ZoomWiring());
   const reduceMotion = useReduceMotion();
   useEffect(() => wiring.setReduceMotion(reduceMotion), [wiring, reduceMotion]);
+  useEffect(() => {
+    let live = true;
+    // Its shape bounds the panning; an image whose size cannot be read pans within the viewport.
+    Image.getSize(
+      uri,
+      (width, height) => live && wiring.setImageSize(width, height),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [uri, wiring]);
   return (
     <View
       testID={testID}
-      style={styles.viewport}
+      style={[styles.viewport, NO_BROWSER_GESTURES]}
       onLayout={wiring.onLayout}
       {...wiring.responder.panHandlers}
     >
@@ -118,6 +140,9 @@ export function ZoomableImage({ uri, testID }: { uri: string; testID?: string })
     </View>
   );
 }
+
+// In a browser the page itself would pinch-zoom and scroll under the fingers.
+const NO_BROWSER_GESTURES = Platform.OS === 'web' ? ({ touchAction: 'none' } as ViewStyle) : null;
 
 const styles = StyleSheet.create({
   viewport: { flex: 1, overflow: 'hidden' },

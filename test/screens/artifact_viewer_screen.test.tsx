@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Image } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -41,6 +42,8 @@ const utf8 = (s: string) => new TextEncoder().encode(s);
 
 let clipboard: RecordingClipboard;
 beforeEach(async () => {
+  // Decoding an image is the native side's; here every image is 600 x 400.
+  jest.spyOn(Image, 'getSize').mockImplementation((_uri, ok) => ok(600, 400));
   clipboard = new RecordingClipboard();
   installTestPlatform({ clipboard });
   await AppStrings.instance.setLanguage('en');

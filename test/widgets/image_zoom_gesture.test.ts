@@ -114,6 +114,29 @@ describe('pan', () => {
     expect(g.transform).toEqual(expected);
   });
 
+  it.each<[string, [number, number], ZoomTransform, ZoomTransform]>([
+    // Drawn 200 x 100 at 1x; at 3x 600 x 300: 200 to each side, none up or down.
+    [
+      'a wide image pans sideways only',
+      [400, 200],
+      { scale: 3, x: 500, y: 500 },
+      { scale: 3, x: 200, y: 0 },
+    ],
+    // Drawn 100 x 400 at 1x; at 3x 300 x 1200.
+    [
+      'a tall image pans both ways',
+      [100, 400],
+      { scale: 3, x: -500, y: -500 },
+      { scale: 3, x: -50, y: -400 },
+    ],
+  ])('%s within its own edges', (_, [w, h], wanted, expected) => {
+    const g = gesture();
+    g.setImageSize(w, h);
+    g.transform = wanted;
+    g.setSize(size);
+    expect(g.transform).toEqual(expected);
+  });
+
   it('keeps a zoomed image within bounds when the viewport shrinks', () => {
     const g = gesture({ scale: 2, x: 100, y: 200 });
     g.setSize({ width: 100, height: 100 });

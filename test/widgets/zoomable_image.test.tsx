@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { AccessibilityInfo, StyleSheet } from 'react-native';
+import { AccessibilityInfo, Image, StyleSheet } from 'react-native';
 
 import { ZoomableImage } from '../../src/widgets/zoomable_image';
 
@@ -32,8 +32,10 @@ function drawn() {
   return Object.assign({}, ...style.transform);
 }
 
-async function showImage(reduceMotion: boolean) {
+/** The image decodes as `width` x `height`; by default exactly the viewport's shape. */
+async function showImage(reduceMotion: boolean, width = 200, height = 400) {
   jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(reduceMotion);
+  jest.spyOn(Image, 'getSize').mockImplementation((_uri, ok) => ok(width, height));
   render(<ZoomableImage uri="data:image/png;base64,AA==" testID="zoom" />);
   await act(async () => undefined);
   const viewport = screen.getByTestId('zoom');
@@ -42,7 +44,7 @@ async function showImage(reduceMotion: boolean) {
 }
 
 type Viewport = ReturnType<typeof screen.getByTestId>;
-type Phase = 'Grant' | 'Move' | 'Release';
+type Phase = 'Grant' | 'Start' | 'Move' | 'Release';
 
 /** Straight to the responder handlers, as the touch system calls them. */
 function touch(viewport: Viewport, phase: Phase, points: [number, number][]) {
@@ -93,5 +95,36 @@ describe('zoomable image', () => {
     touch(viewport, 'Grant', [[110, 250]]);
     touch(viewport, 'Move', [[80, 270]]);
     expect(drawn()).toEqual({ scale: 2, translateX: -30, translateY: 20 });
+  });
+
+  it('measures a pinch from where the second finger landed', async () => {
+    const viewport = await showImage(true);
+    touch(viewport, 'Grant', [[100, 250]]);
+    touch(viewport, 'Start', [
+      [100, 250],
+      [120, 250],
+    ]);
+    touch(viewport, 'Move', [
+      [90, 250],
+      [130, 250],
+    ]);
+    expect(drawn().scale).toBe(2);
+  });
+
+  it('pans a wide image only as far as its own edges', async () => {
+    // 400 x 200 fitted into 200 x 400: drawn 200 x 100, so at 2x it is 400 x 200.
+    const viewport = await showImage(true, 400, 200);
+    touch(viewport, 'Grant', [
+      [100, 250],
+      [120, 250],
+    ]);
+    touch(viewport, 'Move', [
+      [90, 250],
+      [130, 250],
+    ]);
+    touch(viewport, 'Release', []);
+    touch(viewport, 'Grant', [[110, 250]]);
+    touch(viewport, 'Move', [[410, 550]]);
+    expect(drawn()).toEqual({ scale: 2, translateX: 100, translateY: 0 });
   });
 });
