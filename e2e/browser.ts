@@ -38,12 +38,13 @@ export async function chooseChromium(): Promise<ChromiumChoice> {
   };
 }
 
-export async function launch(): Promise<Browser> {
+/** `args`: a test's own flags besides the usual ones (a fake microphone, say). */
+export async function launch(options: { args?: string[] } = {}): Promise<Browser> {
   const { path, args } = await chooseChromium();
   return chromium.launch({
     executablePath: path,
     headless: true,
-    args: [...new Set([...args, ...FLAGS])],
+    args: [...new Set([...args, ...FLAGS, ...(options.args ?? [])])],
   });
 }
 

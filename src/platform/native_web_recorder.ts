@@ -14,6 +14,8 @@ interface Recording {
   peak: number;
 }
 
+const RECORDINGS_DIR = '/recordings';
+
 let current: Recording | null = null;
 let counter = 0;
 
@@ -92,7 +94,9 @@ async function stop(): Promise<Record<string, unknown> | null> {
   release(recording);
   const blob = new Blob(recording.chunks, { type: recording.recorder.mimeType || 'audio/webm' });
   const bytes = new Uint8Array(await blob.arrayBuffer());
-  const path = `/recordings/voice_${Date.now()}_${++counter}.webm`;
+  const path = `${RECORDINGS_DIR}/voice_${Date.now()}_${++counter}.webm`;
+  // The page's file store starts empty: the folder has to be made before the first file.
+  webFileSystem.mkdir(RECORDINGS_DIR);
   await webFileSystem.writeBytes(path, bytes);
   return {
     path,

@@ -1,6 +1,12 @@
 // A speech-to-text service on 127.0.0.1: it reads each multipart upload into its fields and
 // files, records it, and answers the next scripted reply (or a transcript of its own).
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 // Captured before any test installs fake timers: scripted delays run on real time.
@@ -75,12 +81,32 @@ export function parseMultipart(
   return { fields, files };
 }
 
+/** Sets the header every reply carries; answers a preflight itself (true when it did). */
+function answerCors(req: IncomingMessage, res: ServerResponse): boolean {
+  res.setHeader('Access-Control-Allow-Origin', '*');
+  if (req.method !== 'OPTIONS') return false;
+  res.writeHead(204, {
+    'Access-Control-Allow-Methods': 'POST, OPTIONS',
+    'Access-Control-Allow-Headers': 'Authorization, Accept, Content-Type',
+    // Chromium asks before a page reaches a private address from a more public one.
+    ...(req.headers['access-control-request-private-network'] === 'true'
+      ? { 'Access-Control-Allow-Private-Network': 'true' }
+      : {}),
+  });
+  res.end();
+  req.resume();
+  return true;
+}
+
 export class StandInStt {
   readonly uploads: ReceivedUpload[] = [];
   private readonly replies: SttReply[] = [];
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private server: Server | null = null;
   private port = 0;
+
+  /** With `cors`, it answers a web page's preflight and lets the page read its replies. */
+  constructor(private readonly options: { cors?: boolean } = {}) {}
 
   /** Queues replies for the next requests, in order; afterwards it answers a transcript. */
   reply(...replies: SttReply[]): this {
@@ -90,6 +116,7 @@ export class StandInStt {
 
   async start(): Promise<string> {
     const server = createServer((req, res) => {
+      if (this.options.cors && answerCors(req, res)) return;
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
