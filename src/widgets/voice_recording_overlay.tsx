@@ -1,3 +1,4 @@
+import { LinearGradient } from 'expo-linear-gradient';
 import AudioLines from 'lucide-react-native/icons/audio-lines';
 import X from 'lucide-react-native/icons/x';
 import type { ReactNode } from 'react';
@@ -20,6 +21,7 @@ export { resolveVoiceDragAction } from './voice_release_action';
 
 const SEND = 0xff22c55e;
 const CANCEL = 0xffef4444;
+const SHADE = ['rgba(0,0,0,0.42)', 'rgba(0,0,0,0.76)', 'rgba(0,0,0,0.9)'] as const;
 
 /**
  * The full-screen layer of a held press: the level bubble, the two targets and the hint. Every
@@ -38,9 +40,8 @@ export function VoiceRecordingOverlay({ state }: { state: ValueNotifier<VoiceOve
         : cssColor(SEND);
   return (
     <View pointerEvents="none" style={StyleSheet.absoluteFill} testID="voice-overlay">
-      <View style={[styles.shade, { backgroundColor: 'rgba(0,0,0,0.42)' }]} />
-      <View style={[styles.shade, { backgroundColor: 'rgba(0,0,0,0.76)' }]} />
-      <View style={[styles.shade, { backgroundColor: 'rgba(0,0,0,0.9)' }]} />
+      {/* One gradient: stacked bands of shade would show hard edges across the chat. */}
+      <LinearGradient colors={SHADE} style={StyleSheet.absoluteFill} />
       <View style={[styles.content, { paddingBottom: insets.bottom }]}>
         <View
           style={[
@@ -137,7 +138,6 @@ function Target({
 }
 
 const styles = StyleSheet.create({
-  shade: { flex: 1 },
   content: {
     position: 'absolute',
     top: 0,
