@@ -192,7 +192,9 @@ for (const language of ['en', 'zh'] as const) {
 
     it('stops a running turn', async () => {
       gate.hold();
-      await send(page, t('重构这个模块', 'Refactor the module'));
+      // The keyboard's send key sends, as the button does.
+      await visible(page, 'chat-input').fill(t('重构这个模块', 'Refactor the module'));
+      await visible(page, 'chat-input').press('Enter');
       await visible(page, 'chat-stop').click();
       await visible(page, 'chat-send').waitFor();
       gate.release();

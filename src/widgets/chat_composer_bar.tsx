@@ -6,7 +6,18 @@ import Mic from 'lucide-react-native/icons/mic';
 import Square from 'lucide-react-native/icons/square';
 import X from 'lucide-react-native/icons/x';
 import { useMemo } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  Image,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
+} from 'react-native';
 
 import { cssColor, usePalette, withOpacity } from '../app_theme';
 import { S } from '../l10n/app_strings';
@@ -226,6 +237,20 @@ function AttachedImage({ state }: { state: ChatScreenState }) {
   );
 }
 
+/**
+ * The browser's multi-line field submits only when it also blurs; Enter sends here instead and
+ * Shift+Enter keeps its new line.
+ */
+function sendOnEnter(e: NativeSyntheticEvent<TextInputKeyPressEventData>, state: ChatScreenState) {
+  const key = e.nativeEvent as TextInputKeyPressEventData & {
+    shiftKey?: boolean;
+    isComposing?: boolean;
+  };
+  if (key.key !== 'Enter' || key.shiftKey === true || key.isComposing === true) return;
+  e.preventDefault();
+  void state._send();
+}
+
 function InputRow({ state, streaming }: { state: ChatScreenState; streaming: boolean }) {
   const palette = usePalette();
   const input = state._inputController;
@@ -281,6 +306,7 @@ function InputRow({ state, streaming }: { state: ChatScreenState; streaming: boo
             returnKeyType="send"
             submitBehavior="submit"
             onSubmitEditing={() => void state._send()}
+            onKeyPress={Platform.OS === 'web' ? (e) => sendOnEnter(e, state) : undefined}
             style={[styles.field, { color: palette.css('text') }]}
           />
         )}
