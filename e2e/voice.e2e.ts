@@ -42,6 +42,14 @@ async function touch(cdp: CDPSession, type: 'Start' | 'Move' | 'End', x: number,
   });
 }
 
+/** The chat's notices are drawn over the composer until they time out. */
+async function noticeGone(page: Page, text: string): Promise<void> {
+  await page
+    .getByText(text, { exact: false })
+    .filter({ visible: true })
+    .waitFor({ state: 'hidden' });
+}
+
 for (const language of ['en', 'zh'] as const) {
   const en = language === 'en';
   const t = (zh: string, english: string) => (en ? english : zh);
@@ -147,11 +155,7 @@ for (const language of ['en', 'zh'] as const) {
     });
 
     it('records while a finger holds the bar', async () => {
-      // The chat's notice is drawn over the composer until it times out.
-      await page
-        .getByText(t('🎙 已识别并发送：', '🎙 Sent: '), { exact: false })
-        .filter({ visible: true })
-        .waitFor({ state: 'hidden' });
+      await noticeGone(page, t('🎙 已识别并发送：', '🎙 Sent: '));
       const cdp = await context.newCDPSession(page);
       const uploads = stt.uploads.length;
       stt.reply({ body: { text: t('再跑一次', 'once more') } });
@@ -164,6 +168,55 @@ for (const language of ['en', 'zh'] as const) {
       await touch(cdp, 'End', at.x + 4, at.y - 10);
       await visibleText(page, t('🎙 已识别并发送：再跑一次', '🎙 Sent: once more')).waitFor();
       assert.equal(stt.uploads.length, uploads + 1);
+      await noticeGone(page, t('🎙 已识别并发送：', '🎙 Sent: '));
+    });
+
+    it('turns down a tap as too short, without an upload', async () => {
+      const uploads = stt.uploads.length;
+      const at = await centreOf(page, 'voice-hold');
+      await page.mouse.move(at.x, at.y);
+      await page.mouse.down();
+      await page.mouse.up();
+      await visibleText(page, t('说话时间太短', 'Recording too short')).waitFor();
+      await visibleText(page, t('按住 说话', 'Hold to Talk')).waitFor();
+      assert.equal(stt.uploads.length, uploads);
+      await noticeGone(page, t('说话时间太短', 'Recording too short'));
+    });
+
+    it('records hands-free until Done, and sends', async () => {
+      stt.reply({ body: { text: t('免提的指令', 'hands-free prompt') } });
+      const uploads = stt.uploads.length;
+      await visible(page, 'voice-hands-free').click();
+      await visible(page, 'voice-strip').waitFor();
+      await visibleText(page, '00:01').waitFor();
+      await shot(page, name('07-hands-free'));
+      await expectAccessible(page, `hands-free strip (${language})`);
+      await visible(page, 'voice-strip-done').click();
+      await visibleText(
+        page,
+        t('🎙 已识别并发送：免提的指令', '🎙 Sent: hands-free prompt'),
+      ).waitFor();
+      assert.equal(stt.uploads.length, uploads + 1);
+      await noticeGone(page, t('🎙 已识别并发送：', '🎙 Sent: '));
+    });
+
+    it('puts a transcript released on To text into the field for editing', async () => {
+      stt.reply({ body: { text: t('改一下这句', 'fix this sentence') } });
+      const at = await centreOf(page, 'voice-hold');
+      await page.mouse.move(at.x, at.y);
+      await page.mouse.down();
+      await visibleText(page, t('松开 发送', 'Release to send')).waitFor();
+      await page.waitForTimeout(1000);
+      await page.mouse.move(at.x + 90, at.y - 60, { steps: 6 });
+      await visibleText(page, t('松开转文字，可编辑后再发', 'Release to edit text')).waitFor();
+      await page.mouse.up();
+      const field = visible(page, 'chat-input');
+      await field.waitFor();
+      assert.equal(await field.inputValue(), t('改一下这句', 'fix this sentence'));
+      await visible(page, 'voice-hint').waitFor();
+      await shot(page, name('08-edit-text'));
+      await page.getByRole('button', { name: t('重录', 'Redo') }).click();
+      await visible(page, 'voice-hold').waitFor();
       assert.deepEqual(errors, []);
     });
   });
