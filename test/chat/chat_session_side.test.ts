@@ -3,7 +3,7 @@ import { AppPreferences } from '../../src/services/app_preferences';
 import { SessionSnapshotCache } from '../../src/services/session_snapshot_cache';
 import { realTicks, useIoFakeTimers } from '../support/bridge_test_setup';
 import { agentSession, messageJson, SESSION_PATH, setUpChatWorld } from '../support/chat_world';
-import { LIVE_PATH, SID } from '../support/session_stream_world';
+import { events, gate, LIVE_PATH, MESSAGES_PATH, SID } from '../support/session_stream_world';
 
 const world = setUpChatWorld();
 
@@ -216,6 +216,20 @@ describe('live follow', () => {
     await world.until(() => reads().length >= 2, 'the poll after the turn');
     world.hostSession.running = false;
     await world.until(() => !chat._st.streaming && chat._liveFollowTimer !== null, 'the timer');
+  });
+
+  it('runs the timer again when a prompt turn that dropped it ends', async () => {
+    const hold = gate();
+    world.host.on(MESSAGES_PATH, { stream: events([{ type: 'delta', text: 'w' }], hold) });
+    const chat = world.open();
+    await world.until(() => !chat._loadingHistory, 'the load');
+    await chat._send('go');
+    world.lifecycle.set('paused');
+    world.lifecycle.set('resumed');
+    expect(chat._liveFollowTimer).toBeNull();
+    hold.open();
+    await world.until(() => !chat._st.streaming, 'the turn end');
+    expect(chat._liveFollowTimer).not.toBeNull();
   });
 
   it.each([
