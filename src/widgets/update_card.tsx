@@ -10,6 +10,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { Card, IconButton, ProgressBar, Switch, TouchableRipple } from 'react-native-paper';
 
+import { hitSlopFor, MIN_TOUCH_TARGET } from './touch_target';
 import { AppButton as Button } from './app_button';
 import { cssColor, usePalette, withOpacity, MONO_FONT } from '../app_theme';
 import { AppStrings, S } from '../l10n/app_strings';
@@ -507,7 +508,11 @@ export function UpdateCheckCardView({ state }: { state: UpdateCheckCardState }) 
               {state.buttonLabel}
             </Button>
           </View>
-          <TouchableRipple testID="update-mirror-row" onPress={() => state.toggleMirrorPanel()}>
+          <TouchableRipple
+            testID="update-mirror-row"
+            hitSlop={MIRROR_ROW_HIT_SLOP}
+            onPress={() => state.toggleMirrorPanel()}
+          >
             <View style={styles.row}>
               <Globe size={16} color={muted} />
               <Text style={[styles.mirrorText, { color: muted }]}>
@@ -644,6 +649,9 @@ export function UpdateCheckCardView({ state }: { state: UpdateCheckCardState }) 
     </>
   );
 }
+
+// The mirror row is one line of small text, about 18 dp tall.
+const MIRROR_ROW_HIT_SLOP = hitSlopFor(MIN_TOUCH_TARGET, 18);
 
 const styles = StyleSheet.create({
   content: { gap: 10 },
