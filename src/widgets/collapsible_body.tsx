@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, View } from 'react-native';
 
 import { useReduceMotion } from './use_reduce_motion';
@@ -18,12 +18,13 @@ export interface OpenProgress {
 export function useOpenProgress(open: boolean): OpenProgress {
   const reduceMotion = useReduceMotion() === true;
   const [progress] = useState(() => new Animated.Value(open ? 1 : 0));
-  const [lastOpen, setLastOpen] = useState(open);
-  const [moving, setMoving] = useState(false);
-  if (open !== lastOpen) {
-    setLastOpen(open);
-    setMoving(!reduceMotion);
-  }
+  // Changes of `open` seen so far, and the one whose animation last finished: moving between.
+  // (State set while rendering would be undone by a finish reported just before.)
+  const changes = useRef({ open, count: 0 });
+  if (changes.current.open !== open) changes.current = { open, count: changes.current.count + 1 };
+  const count = changes.current.count;
+  const [settled, setSettled] = useState(0);
+  const moving = !reduceMotion && settled !== count;
   useEffect(() => {
     const target = open ? 1 : 0;
     if (reduceMotion) {
@@ -37,10 +38,10 @@ export function useOpenProgress(open: boolean): OpenProgress {
       useNativeDriver: false,
     });
     anim.start(({ finished }) => {
-      if (finished) setMoving(false);
+      if (finished) setSettled(count);
     });
     return () => anim.stop();
-  }, [open, progress, reduceMotion]);
+  }, [open, count, progress, reduceMotion]);
   return { progress, shown: open || moving, moving };
 }
 
