@@ -106,7 +106,7 @@ export function ChatScreenView({ state }: { state: ChatScreenState }) {
       </KeyboardAvoidingView>
       <ChatMoreMenu state={state} />
       {state._drawerOpen && <Drawer state={state} />}
-      <MessageBar state={state} />
+      {state._showArtifacts && <MessageBar state={state} />}
     </View>
   );
 }
@@ -141,7 +141,11 @@ function ChatBody({ state }: { state: ChatScreenState }) {
       <OfflineNotice state={state} />
       <SpeakingBanner />
       <StatusLine state={state} />
-      <View style={styles.fill}>{main}</View>
+      <View style={styles.fill}>
+        {main}
+        {/* Above the composer, so a notice never covers the field or the hold-to-talk bar. */}
+        <MessageBar state={state} />
+      </View>
       <ChatComposerBar state={state} />
     </View>
   );
