@@ -1,0 +1,195 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { expectAccessible } from './a11y';
+import { launch, openApp } from './browser';
+import { startDemoDesktop, type DemoWorld } from './demo_world';
+import { pairThroughSheet } from './pairing';
+
+const SHOTS = '.tmp/terminal_tab';
+
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+const visible = (page: Page, testId: string) =>
+  page.getByTestId(testId).filter({ visible: true }).first();
+const visibleText = (page: Page, text: string | RegExp) =>
+  page
+    .getByText(text, { exact: typeof text === 'string' })
+    .filter({ visible: true })
+    .first();
+const button = (page: Page, name: string) =>
+  page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
+
+for (const language of ['en', 'zh'] as const) {
+  const en = language === 'en';
+  const t = (zh: string, english: string) => (en ? english : zh);
+  describe(`the Terminal tab (${language})`, () => {
+    let browser: Browser;
+    let world: DemoWorld;
+    let context: BrowserContext;
+    let page: Page;
+    let errors: string[];
+
+    before(async () => {
+      browser = await launch();
+      // Real pace: `sleep 5` lasts long enough to be interrupted.
+      world = await startDemoDesktop({ activityMs: 0, pace: 1 });
+      ({ context, page, errors } = await openApp(browser, { locale: en ? 'en-US' : 'zh-CN' }));
+      await page.setViewportSize({ width: 412, height: 860 });
+      await page.getByTestId('main-shell').waitFor();
+    });
+    after(async () => {
+      await context?.close();
+      await browser?.close();
+      await world?.stop();
+    });
+
+    it('shows its two empty cards before any pairing', async () => {
+      await page.getByTestId('dock-tab-2').click();
+      await visible(page, 'terminal-hub').waitFor();
+      await visibleText(
+        page,
+        t(
+          '尚未绑定电脑端 Harbolin，扫码配对后即可免配置穿透终端',
+          'Pair a Harbolin desktop host to open zero-config E2EE shell',
+        ),
+      ).waitFor();
+      await visibleText(
+        page,
+        t(
+          '可添加任意 Linux VPS / 测试机，支持密码与私钥，凭据仅本机 AES-256 加密保存',
+          'Add any Linux VPS with password or PEM key (encrypted locally)',
+        ),
+      ).waitFor();
+      await shot(page, `${language}-empty`);
+      await expectAccessible(page, `terminal tab, empty (${language})`);
+    });
+
+    it('lists the paired desktop and runs commands in its shell', async () => {
+      await page.getByTestId('dock-tab-1').click();
+      await pairThroughSheet(page, world.pairLink);
+      await page.getByTestId('dock-tab-2').click();
+      const row = page.locator('[data-testid^="terminal-hub-bridge-"]').filter({ visible: true });
+      await row.first().waitFor();
+      assert.equal(await row.count(), 1);
+      await shot(page, `${language}-paired`);
+      await expectAccessible(page, `terminal tab, paired (${language})`);
+
+      await row.first().click();
+      await visible(page, 'terminal-screen').waitFor();
+      await visibleText(
+        page,
+        t('已接入 Bridge 免配置 E2EE 穿透终端', 'Connected to Bridge E2EE Shell'),
+      ).waitFor();
+      const input = visible(page, 'terminal-input');
+      await input.fill('pwd');
+      await input.press('Enter');
+      await visibleText(page, '$ pwd').waitFor();
+      const { cwd } = world.desktop.terminal.commands.at(-1)!;
+      assert.equal(cwd, '', 'a terminal from the tab starts without a directory');
+      // The host's directory becomes the subtitle and the echo's prefix from then on.
+      const subtitle = visible(page, 'terminal-subtitle');
+      await page.waitForFunction(
+        (el) => el !== null && /^\//.test(el.textContent ?? ''),
+        await subtitle.elementHandle(),
+      );
+      const dir = (await subtitle.textContent())!;
+      const base = dir.split('/').pop()!;
+      await visibleText(page, new RegExp(`^${dir}\\n?$`)).waitFor();
+
+      await input.fill('ls');
+      await input.press('Enter');
+      await visibleText(page, `${base} $ ls`).waitFor();
+      await page.waitForFunction(() => document.body.innerText.includes('harbor-api'));
+      assert.equal(await input.inputValue(), '');
+
+      await visible(page, 'terminal-key-↑').click();
+      assert.equal(await input.inputValue(), 'ls');
+      await visible(page, 'terminal-key-↑').click();
+      assert.equal(await input.inputValue(), 'pwd');
+      await visible(page, 'terminal-key-↓').click();
+      assert.equal(await input.inputValue(), 'ls');
+      await shot(page, `${language}-bridge-output`);
+      await expectAccessible(page, `bridge terminal (${language})`);
+
+      await input.fill('sleep 5');
+      await input.press('Enter');
+      await visibleText(page, `${base} $ sleep 5`).waitFor();
+      await visible(page, 'terminal-key-Ctrl+C').click();
+      await visibleText(page, '^C').waitFor();
+      await visibleText(page, '[exit 130]').waitFor();
+      assert.equal(world.desktop.terminal.commands.at(-1)?.command, 'sleep 5');
+      await shot(page, `${language}-bridge-interrupted`);
+
+      await button(page, 'Back').click();
+      await visible(page, 'terminal-hub').waitFor();
+    });
+
+    it('adds, opens, edits and deletes an SSH host', async () => {
+      await visible(page, 'terminal-hub-add-ssh').click();
+      await visible(page, 'ssh-host-edit-dialog').waitFor();
+      await visible(page, 'ssh-edit-name').fill('Build box');
+      await visible(page, 'ssh-edit-host').fill('10.0.0.7');
+      await visible(page, 'ssh-edit-username').fill('deploy');
+      await visible(page, 'ssh-edit-secret').fill('hunter2 ');
+      await shot(page, `${language}-ssh-editor`);
+      await expectAccessible(page, `SSH editor (${language})`);
+      await visible(page, 'ssh-edit-save').click();
+      await visible(page, 'ssh-host-edit-dialog').waitFor({ state: 'detached' });
+      await visibleText(page, 'deploy@10.0.0.7 · Pass').waitFor();
+      await shot(page, `${language}-ssh-listed`);
+      await expectAccessible(page, `terminal tab with an SSH host (${language})`);
+
+      await button(page, 'Build box').click();
+      await visible(page, 'terminal-screen').waitFor();
+      await visibleText(page, 'Connecting SSH deploy@10.0.0.7...').waitFor();
+      await visibleText(
+        page,
+        new RegExp(
+          `^SSH error: ${t('浏览器中无法使用 SSH', 'SSH is not available in the browser')}`,
+        ),
+      ).waitFor();
+      assert.equal(await visible(page, 'terminal-subtitle').textContent(), 'deploy@10.0.0.7');
+      await visible(page, 'terminal-input').fill('ls');
+      await visible(page, 'terminal-input').press('Enter');
+      // Both are error output, so the refusal joins the error's block.
+      await visibleText(
+        page,
+        new RegExp(`\\n${t('SSH 未连接，请点右上角重连', 'SSH disconnected')}\\n?$`),
+      ).waitFor();
+      await shot(page, `${language}-ssh-error`);
+      await expectAccessible(page, `SSH terminal (${language})`);
+      await button(page, 'Back').click();
+      await visible(page, 'terminal-hub').waitFor();
+
+      await button(page, t('编辑', 'Edit')).click();
+      await visible(page, 'ssh-host-edit-dialog').waitFor();
+      assert.equal(await visible(page, 'ssh-edit-host').inputValue(), '10.0.0.7');
+      await visible(page, 'ssh-edit-secret-saved').waitFor();
+      assert.equal(await visible(page, 'ssh-edit-secret').inputValue(), '');
+      await visible(page, 'ssh-edit-port').fill('2222');
+      await shot(page, `${language}-ssh-edit`);
+      await visible(page, 'ssh-edit-save').click();
+      await visible(page, 'ssh-host-edit-dialog').waitFor({ state: 'detached' });
+      await visibleText(page, 'deploy@10.0.0.7:2222 · Pass').waitFor();
+
+      await button(page, t('删除', 'Delete')).click();
+      await visibleText(page, 'deploy@10.0.0.7:2222 · Pass').waitFor({ state: 'detached' });
+      await visibleText(
+        page,
+        t(
+          '可添加任意 Linux VPS / 测试机，支持密码与私钥，凭据仅本机 AES-256 加密保存',
+          'Add any Linux VPS with password or PEM key (encrypted locally)',
+        ),
+      ).waitFor();
+      assert.deepEqual(errors, []);
+    });
+  });
+}
