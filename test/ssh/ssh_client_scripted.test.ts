@@ -45,6 +45,24 @@ async function failure(run: Promise<unknown>): Promise<SshError> {
   throw new Error('expected a failure');
 }
 
+/** A plain TCP server; what it accepts is read and dropped, so it hears when the client goes. */
+async function rawServer(onSocket: (socket: Socket) => void): Promise<number> {
+  const accepted: Socket[] = [];
+  const server = createServer((socket) => {
+    accepted.push(socket);
+    socket.resume();
+    onSocket(socket);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  servers.push({
+    stop: () => {
+      for (const s of accepted) s.destroy();
+      return new Promise<void>((r) => server.close(() => r()));
+    },
+  });
+  return (server.address() as AddressInfo).port;
+}
+
 /** Only timers are fake: socket I/O needs Node's own immediates and ticks. */
 function fakeTimers(): void {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
@@ -186,6 +204,16 @@ describe('failures', () => {
     expect((await failure(probe(closedPort).client.connect())).kind).toBe('connect');
   });
 
+  test.each([
+    ['an old protocol version', 'SSH-1.5-old\r\n'],
+    ['a server of another protocol', 'HTTP/1.1 400 Bad Request\r\n\r\n'.repeat(60)],
+  ])('%s is refused as not SSH-2', async (_name, greeting) => {
+    const port = await rawServer((socket) => socket.end(greeting));
+    const error = await failure(probe(port).client.connect());
+    expect(error.kind).toBe('protocol');
+    expect(error.message).toMatch(/SSH-2/);
+  });
+
   test('a dropped connection ends the session with an error', async () => {
     const { port } = await startServer();
     const p = probe(port);
@@ -195,24 +223,11 @@ describe('failures', () => {
   });
 
   test('a server that accepts but never speaks times out', async () => {
-    const accepted: Socket[] = [];
     let markGone!: () => void;
     const gone = new Promise<void>((r) => (markGone = r));
-    const mute = createServer((socket) => {
-      accepted.push(socket);
-      // Read (and drop) what comes, or the socket never hears that the client has gone.
-      socket.resume();
-      socket.on('close', markGone);
-    });
-    await new Promise<void>((resolve) => mute.listen(0, '127.0.0.1', resolve));
-    servers.push({
-      stop: () => {
-        for (const s of accepted) s.destroy();
-        return new Promise<void>((r) => mute.close(() => r()));
-      },
-    });
+    const port = await rawServer((socket) => socket.on('close', markGone));
     fakeTimers();
-    const p = probe((mute.address() as AddressInfo).port, { readyTimeoutMs: 5000 });
+    const p = probe(port, { readyTimeoutMs: 5000 });
     const attempt = failure(p.client.connect());
     // The timer starts once the socket is open.
     await new Promise((r) => setImmediate(r));
@@ -261,7 +276,7 @@ describe('failures', () => {
   });
 });
 
-describe('keep-alive and closing over a link that went silent', () => {
+describe('over a link that goes silent or is tampered with', () => {
   async function throughProxy(extra: Partial<SshClientOptions>) {
     const { port } = await startServer();
     const proxy = new TcpCutProxy(port);
@@ -291,6 +306,15 @@ describe('keep-alive and closing over a link that went silent', () => {
     jest.advanceTimersByTime(40_000);
     expect((await p.closed)?.kind).toBe('timeout');
     await proxy.clientClosed;
+  });
+
+  test('an altered packet ends the session instead of being believed', async () => {
+    const { p, proxy } = await throughProxy({});
+    proxy.tamper();
+    p.client.write('echo hello\n');
+    const error = await p.closed;
+    expect(error?.kind).toBe('protocol');
+    expect(p.stdout).not.toContain('hello');
   });
 
   test('a close the server never answers still closes the socket', async () => {
