@@ -67,8 +67,9 @@ maybe('against OpenSSH', () => {
   ])('speaks the cipher %s', async (cipher) => {
     await server.start([`Ciphers ${cipher}`, 'MACs hmac-sha2-256']);
     const p = login();
-    await run(p, 'echo "ok-$((1+1))"; exit 0');
-    expect(p.stdout).toContain('ok-2');
+    // Enough output for many packets per socket read, so packets start at every offset.
+    await run(p, 'seq 1 20000; echo "ok-$((1+1))"; exit 0');
+    expect(p.stdout).toContain('\r\n20000\r\nok-2');
   });
 
   test.each([
