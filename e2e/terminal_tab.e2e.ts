@@ -122,6 +122,8 @@ for (const language of ['en', 'zh'] as const) {
       await input.fill('sleep 5');
       await input.press('Enter');
       await visibleText(page, `${base} $ sleep 5`).waitFor();
+      await shot(page, `${language}-bridge-running`);
+      await expectAccessible(page, `bridge terminal, running (${language})`);
       await visible(page, 'terminal-key-Ctrl+C').click();
       await visibleText(page, '^C').waitFor();
       await visibleText(page, '[exit 130]').waitFor();
@@ -146,6 +148,10 @@ for (const language of ['en', 'zh'] as const) {
       await visibleText(page, 'deploy@10.0.0.7 · Pass').waitFor();
       await shot(page, `${language}-ssh-listed`);
       await expectAccessible(page, `terminal tab with an SSH host (${language})`);
+      // Kept on the phone: a fresh start lists it again.
+      await page.reload();
+      await page.getByTestId('dock-tab-2').click();
+      await visibleText(page, 'deploy@10.0.0.7 · Pass').waitFor();
 
       await button(page, 'Build box').click();
       await visible(page, 'terminal-screen').waitFor();
