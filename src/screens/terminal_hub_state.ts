@@ -5,6 +5,7 @@ import { AppPreferences } from '../services/app_preferences';
 import { ChangeNotifier } from '../services/change_notifier';
 import { DirectBridgeClient } from '../services/direct_bridge_client';
 import type { SshHostRepository } from '../services/ssh_host_repository';
+import { SshKnownHostStore } from '../ssh/known_host_store';
 
 export const TerminalHubTexts = {
   title: () => S.t('终端', 'Terminal'),
@@ -53,6 +54,7 @@ export class _TerminalHubScreenState extends ChangeNotifier {
   constructor(
     private readonly repository: SshHostRepository,
     private readonly ports: TerminalHubPorts,
+    private readonly knownHosts: Pick<SshKnownHostStore, 'forget'> = SshKnownHostStore.instance,
   ) {
     super();
   }
@@ -92,6 +94,9 @@ export class _TerminalHubScreenState extends ChangeNotifier {
       await this.repository.remove(profile.id);
     } catch (error) {
       this.fail(error);
+      return;
     }
+    // A host added again later under a new id must be asked about its key afresh.
+    await this.knownHosts.forget(profile.id).catch(() => undefined);
   }
 }

@@ -9,7 +9,23 @@ import {
   type TerminalHubPorts,
 } from '../../src/screens/terminal_hub_state';
 import { SSH_HOSTS_KEY, SshHostRepository } from '../../src/services/ssh_host_repository';
+import { hostKeyFromBlob } from '../../src/ssh/host_key';
+import { SshKnownHostStore } from '../../src/ssh/known_host_store';
 import { installTestPlatform } from '../support/test_platform';
+
+// The wire form of an ed25519 host key: its type name, then 32 key bytes.
+const KEY_BLOB = new Uint8Array([
+  0,
+  0,
+  0,
+  11,
+  ...Buffer.from('ssh-ed25519'),
+  0,
+  0,
+  0,
+  32,
+  ...new Uint8Array(32).fill(7),
+]);
 
 const host = (id: string, mode: ConnectionMode, paired: boolean) =>
   new RemoteDevice({
@@ -72,8 +88,11 @@ describe('the Terminal tab', () => {
     await state.addOrEditSsh(saved);
     await state.addOrEditSsh(saved);
     expect(repository.hosts.map((h) => h.name)).toEqual(['renamed']);
-    await state.deleteSsh(repository.hosts[0]);
+    const [renamed] = repository.hosts;
+    await SshKnownHostStore.instance.remember(renamed.id, hostKeyFromBlob(KEY_BLOB));
+    await state.deleteSsh(renamed);
     expect(repository.hosts).toEqual([]);
+    expect(await SshKnownHostStore.instance.get(renamed.id)).toBeNull();
   });
 
   it('shows a save the store refuses, and the list stays as stored', async () => {
