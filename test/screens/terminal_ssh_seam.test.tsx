@@ -1,15 +1,21 @@
 // The SSH terminal as the screen builds it (our client, the known-host store, the host-key
 // dialog) against a scripted ssh2 server on 127.0.0.1.
+import { generateKeyPairSync } from 'node:crypto';
+
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppTheme } from '../../src/app_theme';
 import { AppStrings } from '../../src/l10n/app_strings';
-import { SshHostProfile } from '../../src/models/ssh_host';
+import { SshHostProfile, type SshHostProfileFields } from '../../src/models/ssh_host';
 import type { ChangeNotifier } from '../../src/services/change_notifier';
-import { _TerminalSessionScreenState } from '../../src/screens/terminal_session_state';
+import {
+  _TerminalSessionScreenState,
+  type ShellOpener,
+} from '../../src/screens/terminal_session_state';
 import { openSshShell } from '../../src/screens/terminal_ssh_shell';
 import { SshKnownHostStore } from '../../src/ssh/known_host_store';
+import type { SshClient } from '../../src/ssh/ssh_client';
 import { SheetSlot, SheetSlotHost } from '../../src/widgets/sheet_slot';
 import { SshTestServer, type SshTestServerOptions } from '../support/ssh_test_server';
 import { installTestPlatform } from '../support/test_platform';
@@ -41,8 +47,28 @@ async function startServer(options: SshTestServerOptions = { password: 'pw' }) {
   return { server, port };
 }
 
-const profile = (port: number, secret = 'pw') =>
-  new SshHostProfile({ id: 'ssh_1', name: 'box', host: '127.0.0.1', port, username: 'me', secret });
+const profile = (port: number, secret = 'pw', fields: Partial<SshHostProfileFields> = {}) =>
+  new SshHostProfile({
+    id: 'ssh_1',
+    name: 'box',
+    host: '127.0.0.1',
+    port,
+    username: 'me',
+    secret,
+    ...fields,
+  });
+
+/** An encrypted PKCS #8 Ed25519 key and its OpenSSH public line. */
+function ed25519Key(passphrase: string): { pem: string; publicLine: string } {
+  const { privateKey, publicKey } = generateKeyPairSync('ed25519', {
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem', cipher: 'aes-256-cbc', passphrase },
+    publicKeyEncoding: { type: 'spki', format: 'der' },
+  });
+  const name = Buffer.from('ssh-ed25519');
+  const length = (n: number) => Buffer.from([0, 0, 0, n]);
+  const blob = Buffer.concat([length(name.length), name, length(32), publicKey.subarray(-32)]);
+  return { pem: privateKey, publicLine: `ssh-ed25519 ${blob.toString('base64')}` };
+}
 
 function terminal(p: SshHostProfile): _TerminalSessionScreenState {
   const state = new _TerminalSessionScreenState(p.name, null, '', p, openSshShell, {
@@ -166,18 +192,72 @@ describe('an SSH terminal against a real server', () => {
     expect((await SshKnownHostStore.instance.get('ssh_1'))?.fingerprint).toBe(now.split(': ')[1]);
   });
 
-  test.each([
-    ['a wrong password', { password: 'pw' }, 'nope'],
-    ['a refused pseudo-terminal', { password: 'pw', refusePty: true }, 'pw'],
-  ])('%s ends in one "SSH error" line', async (_what, options, secret) => {
-    const { port } = await startServer(options);
-    const state = terminal(profile(port, secret));
+  test('a screen closed while the key is asked closes the shell that opens after', async () => {
+    const { port } = await startServer();
+    let closedShell!: () => void;
+    const shellClosed = new Promise<void>((resolve) => (closedShell = resolve));
+    let opened: SshClient | null = null;
+    const opener: ShellOpener = async (p, handlers) => {
+      const shell = (await openSshShell(p, handlers)) as SshClient;
+      opened = shell;
+      return {
+        write: (data) => shell.write(data),
+        close: () => shell.close().finally(closedShell),
+      };
+    };
+    const state = new _TerminalSessionScreenState('box', null, '', profile(port), opener, {
+      scrollToEnd: () => {},
+      setField: () => {},
+    });
     state.start();
+    await until(SheetSlot.instance, (slot) => slot.sheets.length > 0);
+    const before = texts(state);
+    state.dispose();
     await answerHostKey('trust');
+    await act(() => shellClosed);
+    expect(opened!.connected).toBe(false);
+    expect(texts(state)).toEqual(before);
+  });
+
+  type Outcome = 'connects' | 'refused' | 'unreadable key';
+  const key = ed25519Key('correct horse');
+  test.each<[string, SshTestServerOptions, Partial<SshHostProfileFields>, Outcome]>([
+    ['a password', { password: 'pw' }, {}, 'connects'],
+    [
+      'a passphrase-protected key pasted with blank lines around it',
+      { authorizedKeys: [key.publicLine] },
+      { authType: 'privateKey', secret: `\n${key.pem}\n\n`, passphrase: 'correct horse' },
+      'connects',
+    ],
+    ['a wrong password', { password: 'pw' }, { secret: 'nope' }, 'refused'],
+    [
+      'a blank key, which offers nothing',
+      { password: 'pw', authorizedKeys: [key.publicLine] },
+      { authType: 'privateKey', secret: '  \n' },
+      'refused',
+    ],
+    [
+      'a key with a wrong passphrase',
+      { authorizedKeys: [key.publicLine] },
+      { authType: 'privateKey', secret: key.pem, passphrase: 'wrong' },
+      'unreadable key',
+    ],
+    ['a refused pseudo-terminal', { password: 'pw', refusePty: true }, {}, 'refused'],
+  ])('logging in with %s', async (_what, options, fields, outcome) => {
+    const { port } = await startServer(options);
+    const state = terminal(profile(port, 'pw', fields));
+    state.start();
+    // A key that cannot be read fails before any connection, so nothing is asked.
+    if (outcome !== 'unreadable key') await answerHostKey('trust');
     await until(state, settled());
-    expect(state.connected).toBe(false);
+    const connects = outcome === 'connects';
+    expect(state.connected).toBe(connects);
     const errors = state.lines.filter((l) => l.kind === 'stderr');
-    expect(errors).toHaveLength(1);
-    expect(errors[0].text).toMatch(/^SSH error: \S.*\n$/);
+    if (connects) expect(errors).toEqual([]);
+    else {
+      // One line that says what went wrong.
+      expect(errors).toHaveLength(1);
+      expect(errors[0].text).toMatch(/^SSH error: \S[^\n]*\n$/);
+    }
   });
 });
