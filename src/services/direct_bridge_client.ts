@@ -1,8 +1,7 @@
 // The client of one paired host's HTTP API: signing with the not-paired refusal, the plain
-// signed call, streamed calls with their connect retries, signed reads with address fail-over,
-// the health check with the identity report it triggers, and pairing. The endpoint operations
-// live in bridge_session_calls.ts, bridge_streamed_calls.ts and bridge_tool_calls.ts.
-import { S } from '../l10n/app_strings';
+// signed call, streamed calls with their connect retries, and signed reads with address
+// fail-over. The endpoint operations live in bridge_session_calls.ts, bridge_streamed_calls.ts,
+// bridge_tool_calls.ts, bridge_health_calls.ts and bridge_pairing.ts.
 import type {
   AgentSession,
   BridgeDiagnosticsSnapshot,
@@ -14,39 +13,36 @@ import type {
   TerminalStreamEvent,
 } from '../models/bridge_models';
 import type { RemoteDevice } from '../models/remote_device';
-import {
-  HttpAbortedError,
-  HttpConnectionError,
-  HttpTimeoutError,
-  sendForText,
-  type HttpClient,
-} from '../platform/http_client';
+import { HttpAbortedError, sendForText, type HttpClient } from '../platform/http_client';
 import { platform } from '../platform/platform';
 import type { CallStream } from './bridge_call_stream';
 import {
   BridgeNotPairedError,
-  PairOutcome,
   StreamClient,
+  type PairOutcome,
   type PreviewProxyResponse,
   type OpenedStream,
   type SignedCallOptions,
   type WholeReply,
 } from './bridge_client_records';
-import { BridgeEventStream } from './bridge_event_stream';
 import {
-  BridgeHealthResult,
-  HEALTH_TIMEOUTS,
-  probeCandidates,
-  readHealthReply,
-  type HealthRoute,
-} from './bridge_health';
+  BRIDGE_TIMEOUTS,
+  isRetryableConnectError,
+  queryText,
+  RETRY_WAIT_MS,
+  STREAM_CONNECT_ATTEMPTS,
+  wait,
+} from './bridge_client_support';
+import { BridgeEventStream } from './bridge_event_stream';
+import type { BridgeHealthResult } from './bridge_health';
+import * as healthCalls from './bridge_health_calls';
+import { pairDevice } from './bridge_pairing';
 import * as sessionCalls from './bridge_session_calls';
 import type { ArtifactProgress, CreateSessionRequest } from './bridge_session_calls';
 import * as streamedCalls from './bridge_streamed_calls';
 import * as toolCalls from './bridge_tool_calls';
 import type { GitCommitResult, GitDiffResult, PreviewProxyRequest } from './bridge_tool_calls';
-import { DeviceInfoService } from './device_info_service';
-import { E2eeHttp, JSON_CONTENT_TYPE, type SignedContext } from './e2ee_http';
+import { E2eeHttp, type SignedContext } from './e2ee_http';
 import { E2eeService, type JsonObject } from './e2ee_service';
 import { EndpointRouter } from './endpoint_router';
 
@@ -69,56 +65,7 @@ export {
   type SignedCallOptions,
   type WholeReply,
 } from './bridge_client_records';
-
-export const BRIDGE_TIMEOUTS = {
-  /** Each attempt of a signed read with fail-over. */
-  signedGetMs: 10_000,
-  deviceMetaMs: 5_000,
-  pairMs: 8_000,
-} as const;
-
-export const STREAM_CONNECT_ATTEMPTS = 3;
-/** The wait before a connect retry, times the attempt number; also the fail-over wait. */
-export const RETRY_WAIT_MS = 350;
-
-const RETRYABLE_PHRASES = [
-  'handshake',
-  'connection terminated',
-  'connection reset',
-  'connection closed before full header',
-];
-
-function queryText(query: Record<string, string> | undefined): string {
-  if (!query) return '';
-  const pairs = Object.entries(query).map(
-    ([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`,
-  );
-  return pairs.length === 0 ? '' : `?${pairs.join('&')}`;
-}
-
-/** Ends early, without failing, when `signal` fires. */
-function wait(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    const { clock } = platform();
-    const done = () => {
-      clock.clearTimeout(timer);
-      signal?.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = clock.setTimeout(done, ms);
-    if (signal?.aborted) done();
-    signal?.addEventListener('abort', done, { once: true });
-  });
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { BRIDGE_TIMEOUTS, RETRY_WAIT_MS, STREAM_CONNECT_ATTEMPTS } from './bridge_client_support';
 
 /**
  * The only way to a paired host. Holds nothing but the host's record: routes live in
@@ -126,7 +73,7 @@ function isJsonObject(value: unknown): value is JsonObject {
  */
 export class DirectBridgeClient {
   /** Base addresses whose identity report has been started in this run; only grows. */
-  static readonly _reportedEndpoints = new Set<string>();
+  static readonly _reportedEndpoints = healthCalls.reportedEndpoints;
 
   constructor(readonly device: RemoteDevice) {}
 
@@ -280,10 +227,7 @@ export class DirectBridgeClient {
 
   /** A TLS or socket failure, or one whose text says the connection broke. */
   static _isRetryableConnectError(error: unknown): boolean {
-    if (error instanceof BridgeNotPairedError || error instanceof HttpTimeoutError) return false;
-    if (error instanceof HttpConnectionError && error.kind !== 'other') return true;
-    const text = errorText(error).toLowerCase();
-    return RETRYABLE_PHRASES.some((phrase) => text.includes(phrase));
+    return isRetryableConnectError(error);
   }
 
   /**
@@ -322,83 +266,21 @@ export class DirectBridgeClient {
     return attempt(this._base);
   }
 
+  // The health check (bridge_health_calls.ts).
+
   /** Never fails; a host without both pairing values gets an answer without any request. */
-  async checkHealth(): Promise<BridgeHealthResult> {
-    if (!this.device.hasE2ee) return BridgeHealthResult.notPaired();
-    const router = EndpointRouter.instance;
-    await router.ensureLoaded();
-    const candidates = router.candidatesFor(this.device);
-    const markActive = (base: string) => router.markActive(this.device.id, base);
-    if (candidates.length === 1) {
-      const result = await this._probeEndpoint(candidates[0], HEALTH_TIMEOUTS.singleMs);
-      if (result.ok) markActive(candidates[0]);
-      return result;
-    }
-    return probeCandidates(
-      candidates,
-      EndpointRouter.isLanEndpoint,
-      (base, timeoutMs) => this._probeEndpoint(base, timeoutMs),
-      markActive,
-    );
+  checkHealth(): Promise<BridgeHealthResult> {
+    return healthCalls.checkHealth(this);
   }
 
   /** Probes one address (not the active one); never fails. */
-  async _probeEndpoint(base: string, timeoutMs: number): Promise<BridgeHealthResult> {
-    const { clock } = platform();
-    const started = clock.now();
-    const route: HealthRoute = EndpointRouter.isLanEndpoint(base) ? 'lan' : 'relay';
-    try {
-      const ctx = await this._sign('GET', '/health');
-      const reply = await sendForText(DirectBridgeClient._http, {
-        method: 'GET',
-        url: `${base}/health`,
-        headers: { ...ctx.headers },
-        timeoutMs,
-      });
-      const latency = Math.max(0, Math.trunc(clock.now() - started));
-      if (reply.status < 200 || reply.status > 299) {
-        return BridgeHealthResult.refused(reply.status, latency, route, base);
-      }
-      const health = readHealthReply(await this._decode(ctx, reply));
-      await EndpointRouter.instance.recordDiscoveredRoutes(
-        this.device.id,
-        health.lanEndpoints,
-        health.relayEndpoint,
-        health.relayEndpoints,
-      );
-      // Test and add in one step, so one address never gets two reports.
-      if (!DirectBridgeClient._reportedEndpoints.has(base)) {
-        DirectBridgeClient._reportedEndpoints.add(base);
-        void this.reportDeviceMeta();
-      }
-      return new BridgeHealthResult({
-        ok: true,
-        message: S.t('E2EE 加密通道已验证', 'E2EE tunnel verified'),
-        e2ee: health.e2ee,
-        latency,
-        deviceName: health.deviceName,
-        defaultWorkdir: health.defaultWorkdir,
-        version: health.version,
-        providers: health.providers,
-        route,
-        endpoint: base,
-      });
-    } catch {
-      return BridgeHealthResult.unreachable(route, base);
-    }
+  _probeEndpoint(base: string, timeoutMs: number): Promise<BridgeHealthResult> {
+    return healthCalls.probeEndpoint(this, base, timeoutMs);
   }
 
   /** Tells the active address who this phone is; the reply is not read; never fails. */
-  async reportDeviceMeta(): Promise<void> {
-    try {
-      const meta = await DeviceInfoService.getMeta();
-      await this._signedRequest('POST', '/api/v1/device/meta', {
-        body: { name: meta.displayName, meta: meta.toJson() },
-        timeoutMs: BRIDGE_TIMEOUTS.deviceMetaMs,
-      });
-    } catch {
-      // A lost report is sent again in the next run.
-    }
+  reportDeviceMeta(): Promise<void> {
+    return healthCalls.reportDeviceMeta(this);
   }
 
   // Sessions and their queue (bridge_session_calls.ts).
@@ -553,41 +435,7 @@ export class DirectBridgeClient {
    * Pairs with the host of a pairing link: the only call that is neither signed nor sealed,
    * and the only one sent to the link's endpoint rather than through the router.
    */
-  static async pairDevice(
-    bridgePub: string,
-    endpoint: string,
-    pairCode: string,
-  ): Promise<PairOutcome> {
-    const base = endpoint.endsWith('/') ? endpoint.slice(0, -1) : endpoint;
-    const meta = await DeviceInfoService.getMeta();
-    const clientDeviceId = `mob_${E2eeService.randomHex(8)}`;
-    const material = await E2eeService.preparePairing(bridgePub, clientDeviceId, pairCode);
-    const body = JSON.stringify({
-      deviceId: clientDeviceId,
-      deviceName: meta.displayName,
-      clientPub: material.clientPub,
-      pairCode,
-      proof: material.proof,
-      meta: meta.toJson(),
-    });
-    const reply = await sendForText(DirectBridgeClient._http, {
-      method: 'POST',
-      url: `${base}/api/v1/pair`,
-      headers: { 'Content-Type': JSON_CONTENT_TYPE },
-      body,
-      timeoutMs: BRIDGE_TIMEOUTS.pairMs,
-    });
-    if (reply.status === 200) return new PairOutcome(clientDeviceId, material.sharedKey);
-    throw new Error(pairFailureText(reply.status, reply.text));
+  static pairDevice(bridgePub: string, endpoint: string, pairCode: string): Promise<PairOutcome> {
+    return pairDevice(bridgePub, endpoint, pairCode);
   }
-}
-
-function pairFailureText(status: number, body: string): string {
-  try {
-    const value: unknown = JSON.parse(body);
-    if (isJsonObject(value) && typeof value.error === 'string') return value.error;
-  } catch {
-    // Not JSON: the local text below.
-  }
-  return S.t(`配对失败 (HTTP ${status})`, `Pairing failed (HTTP ${status})`);
 }
