@@ -81,12 +81,17 @@ export class _TerminalHubScreenState extends ChangeNotifier {
   async addOrEditSsh(profile: SshHostProfile | null = null): Promise<void> {
     const edited = await this.ports.editSsh(profile);
     if (!edited) return;
+    let stored: SshHostProfile;
     try {
-      await this.repository.upsert(edited);
+      stored = await this.repository.upsert(edited);
       AppPreferences.instance.hapticLight();
     } catch (error) {
       this.fail(error);
+      return;
     }
+    // Another address is another server: its key is asked afresh, not flagged as changed.
+    if (profile && (stored.host !== profile.host || stored.port !== profile.port))
+      await this.knownHosts.forget(profile.id).catch(() => undefined);
   }
 
   async deleteSsh(profile: SshHostProfile): Promise<void> {

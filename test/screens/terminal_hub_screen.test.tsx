@@ -95,6 +95,19 @@ describe('the Terminal tab', () => {
     expect(await SshKnownHostStore.instance.get(renamed.id)).toBeNull();
   });
 
+  it.each([
+    ['a new name keeps', { name: 'renamed', username: 'ops' }, true],
+    ['a new host forgets', { host: 'other.example' }, false],
+    ['a new port forgets', { port: 2222 }, false],
+    ['the same host typed with spaces keeps', { host: ' vps.example ' }, true],
+  ])('on an edit, %s the remembered host key', async (_what, change, kept) => {
+    const saved = await repository.upsert(new SshHostProfile({ name: 'vps', host: 'vps.example' }));
+    await SshKnownHostStore.instance.remember(saved.id, hostKeyFromBlob(KEY_BLOB));
+    edits = [saved.copyWith(change)];
+    await state.addOrEditSsh(saved);
+    expect((await SshKnownHostStore.instance.get(saved.id)) !== null).toBe(kept);
+  });
+
   it('shows a save the store refuses, and the list stays as stored', async () => {
     prefs.failWrite(SSH_HOSTS_KEY);
     edits = [new SshHostProfile({ name: 'vps', host: 'vps.example' })];
