@@ -154,7 +154,7 @@ export function SettingsScreen({
             title={t.voice()}
             subtitle={t.voiceSubtitle()}
             badge={configured ? t.ready() : t.setup()}
-            badgeColor={configured ? palette.success : palette.primary}
+            badgeTone={configured ? 'success' : 'primary'}
             onPress={() => nav.push(() => <VoiceSettingsScreen onBack={back} />)}
           />
           <RowDivider />
@@ -224,7 +224,7 @@ export function SettingsScreen({
             title={t.updates()}
             subtitle={update === null ? t.currentVersion(version) : t.updateAvailable(update)}
             badge={update === null ? undefined : t.newBadge()}
-            badgeColor={palette.primary}
+            badgeTone="primary"
             onPress={() => void showUpdateSheet()}
           />
         </SettingsCard>

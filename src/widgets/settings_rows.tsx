@@ -4,7 +4,8 @@ import type { ReactNode } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Switch } from 'react-native-paper';
 
-import { cssColor, MONO_FONT, usePalette, withOpacity, type Argb } from '../app_theme';
+import { cssColor, MONO_FONT, usePalette, withOpacity } from '../app_theme';
+import { toneText } from '../theme_colors';
 import { useSelectionFade } from './use_selection_fade';
 
 // Segments are drawn 36 high; the slop brings each to the 48 dp touch minimum.
@@ -57,7 +58,7 @@ export function NavRow({
   subtitle,
   onPress,
   badge,
-  badgeColor,
+  badgeTone = 'primary',
   trailingText,
   testID,
 }: {
@@ -66,12 +67,13 @@ export function NavRow({
   subtitle: string;
   onPress: () => void;
   badge?: string;
-  badgeColor?: Argb;
+  badgeTone?: 'primary' | 'success';
   trailingText?: string;
   testID?: string;
 }) {
   const palette = usePalette();
-  const tone = badgeColor ?? palette.primary;
+  // The tint takes the palette's shade; the text a shade that stays readable on it.
+  const tint = badgeTone === 'success' ? palette.success : palette.primary;
   return (
     <Pressable testID={testID} accessibilityRole="button" onPress={onPress} style={styles.row}>
       <RowIcon icon={icon} />
@@ -82,8 +84,8 @@ export function NavRow({
         </Text>
       </View>
       {badge !== undefined ? (
-        <View style={[styles.badge, { backgroundColor: cssColor(withOpacity(tone, 0.14)) }]}>
-          <Text style={[styles.badgeText, { color: cssColor(tone) }]}>{badge}</Text>
+        <View style={[styles.badge, { backgroundColor: cssColor(withOpacity(tint, 0.14)) }]}>
+          <Text style={[styles.badgeText, { color: toneText(palette, badgeTone) }]}>{badge}</Text>
         </View>
       ) : trailingText !== undefined ? (
         <Text style={[styles.trailing, { color: palette.css('textMuted'), fontFamily: MONO_FONT }]}>
