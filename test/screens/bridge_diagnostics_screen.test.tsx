@@ -9,15 +9,19 @@ import { AppStrings } from '../../src/l10n/app_strings';
 import { BridgeDiagnosticsSnapshot } from '../../src/models/bridge_tool_models';
 import { RecordingClipboard } from '../../src/platform/clipboard';
 import {
-  _BridgeDiagnosticsScreenState,
-  BridgeDiagnosticsScreen,
-  BridgeDiagnosticsView,
   buildDiagnosticsReport,
   formatClock,
   formatDuration,
   formatUptime,
-  type DiagnosticsClient,
+} from '../../src/screens/bridge_diagnostics_report';
+import {
+  BridgeDiagnosticsScreen,
+  BridgeDiagnosticsView,
 } from '../../src/screens/bridge_diagnostics_screen';
+import {
+  _BridgeDiagnosticsScreenState,
+  type DiagnosticsClient,
+} from '../../src/screens/bridge_diagnostics_state';
 import { AppPreferences } from '../../src/services/app_preferences';
 import { BridgeEventBus } from '../../src/services/bridge_event_bus';
 import { installTestPlatform, type TestPlatform } from '../support/test_platform';
