@@ -92,10 +92,7 @@ export interface GitDiffPorts {
 /** The host calls the screen makes. */
 export type GitClient = Pick<
   DirectBridgeClient,
-  | 'getSessionGitStatus'
-  | 'getSessionGitDiff'
-  | 'discardSessionGitFile'
-  | 'commitSessionGitChanges'
+  'getSessionGitStatus' | 'getSessionGitDiff' | 'discardSessionGitFile' | 'commitSessionGitChanges'
 >;
 
 function messageOf(error: unknown): string {
