@@ -7,14 +7,13 @@ import { AppStrings } from '../../src/l10n/app_strings';
 import { ConnectionMode, RemoteDevice } from '../../src/models/remote_device';
 import { RelayProbeResult, RelayServer } from '../../src/models/relay_server';
 import { RecordingClipboard } from '../../src/platform/clipboard';
+import { RelayManageScreen, RelayManageView } from '../../src/screens/relay_manage_screen';
 import {
   _RelayManageScreenState,
-  RelayManageScreen,
-  RelayManageView,
   relayHasIssue,
   REPROBE_AFTER_UPDATE_MS,
   type RelayManageOptions,
-} from '../../src/screens/relay_manage_screen';
+} from '../../src/screens/relay_manage_state';
 import { AppPreferences } from '../../src/services/app_preferences';
 import { RELAYS_KEY, RelayRepository } from '../../src/services/relay_repository';
 import { installTestPlatform, type TestPlatform } from '../support/test_platform';
