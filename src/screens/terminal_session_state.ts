@@ -59,10 +59,14 @@ export interface ShellHandlers {
   onClosed(): void;
 }
 
-/** Opens a shell on a saved host; rejects with the failure's text as its message. */
+/**
+ * Opens a shell on a saved host; rejects with the failure's text as its message. An aborted
+ * `signal` gives the attempt up (the screen closed, or a reconnect began).
+ */
 export type ShellOpener = (
   profile: SshHostProfile,
   handlers: ShellHandlers,
+  signal: AbortSignal,
 ) => Promise<TerminalShell>;
 
 export type TerminalClient = Pick<DirectBridgeClient, 'execTerminalStream' | 'cancelTerminalRun'>;
@@ -89,6 +93,7 @@ export class _TerminalSessionScreenState extends ChangeNotifier {
   connected = false;
   private subscription: CallStream<TerminalStreamEvent> | null = null;
   private shell: TerminalShell | null = null;
+  private attempt: AbortController | null = null;
   private closed = false;
   /** Bumped by every connect and close, so a late answer of an old attempt is dropped. */
   private sshGeneration = 0;
@@ -268,16 +273,22 @@ export class _TerminalSessionScreenState extends ChangeNotifier {
     const label = profile.addressLabel;
     this._append('status', `Connecting SSH ${label}...`);
     const current = () => !this.closed && generation === this.sshGeneration;
+    const attempt = new AbortController();
+    this.attempt = attempt;
     try {
-      const shell = await this.openShell(profile, {
-        onStdout: (text) => current() && this._append('stdout', text),
-        onStderr: (text) => current() && this._append('stderr', text),
-        onClosed: () => {
-          if (!current() || !this.connected) return;
-          this.connected = false;
-          this._append('status', TerminalTexts.sshClosed());
+      const shell = await this.openShell(
+        profile,
+        {
+          onStdout: (text) => current() && this._append('stdout', text),
+          onStderr: (text) => current() && this._append('stderr', text),
+          onClosed: () => {
+            if (!current() || !this.connected) return;
+            this.connected = false;
+            this._append('status', TerminalTexts.sshClosed());
+          },
         },
-      });
+        attempt.signal,
+      );
       if (!current()) {
         await shell.close().catch(() => undefined);
         return;
@@ -291,11 +302,15 @@ export class _TerminalSessionScreenState extends ChangeNotifier {
       this.connecting = false;
       this.connected = false;
       this._append('stderr', `SSH error: ${messageOf(error)}\n`);
+    } finally {
+      if (this.attempt === attempt) this.attempt = null;
     }
   }
 
   /** Closes whatever shell is open; a failing close still forgets it (the client closes itself). */
   async _closeSsh(): Promise<void> {
+    this.attempt?.abort();
+    this.attempt = null;
     const shell = this.shell;
     this.shell = null;
     this.sshGeneration++;

@@ -83,12 +83,24 @@ function HostKeyDialog({
   );
 }
 
-/** Asks the user about a host key; a dismissed dialog cancels. */
-export async function askHostKey(question: HostKeyQuestion): Promise<HostKeyDecision> {
-  const decision = await SheetSlot.instance.open<HostKeyDecision>((close) => (
-    <HostKeyDialog question={question} answer={close} />
-  ));
-  return decision ?? 'cancel';
+/** Asks the user about a host key; a dismissed dialog cancels, and so does an aborted `signal`. */
+export async function askHostKey(
+  question: HostKeyQuestion,
+  signal?: AbortSignal,
+): Promise<HostKeyDecision> {
+  if (signal?.aborted) return 'cancel';
+  let dismiss: (() => void) | null = null;
+  const onAbort = () => dismiss?.();
+  signal?.addEventListener('abort', onAbort);
+  try {
+    const decision = await SheetSlot.instance.open<HostKeyDecision>((close) => {
+      dismiss = () => close(null);
+      return <HostKeyDialog question={question} answer={close} />;
+    });
+    return decision ?? 'cancel';
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+  }
 }
 
 /**
@@ -99,6 +111,7 @@ export async function askHostKey(question: HostKeyQuestion): Promise<HostKeyDeci
 export async function openSshShell(
   profile: SshHostProfile,
   handlers: ShellHandlers,
+  signal?: AbortSignal,
 ): Promise<TerminalShell> {
   const key = profile.authType === 'privateKey' ? profile.secret.trim() : '';
   const client = new SshClient({
@@ -108,18 +121,26 @@ export async function openSshShell(
     password: profile.authType === 'password' ? profile.secret : undefined,
     privateKey: key !== '' ? key : undefined,
     passphrase: key !== '' && profile.passphrase !== '' ? profile.passphrase : undefined,
-    verifyHostKey: SshKnownHostStore.instance.verifierFor(profile.id, askHostKey),
+    verifyHostKey: SshKnownHostStore.instance.verifierFor(profile.id, (question) =>
+      askHostKey(question, signal),
+    ),
     terminal: { term: 'xterm-256color', cols: 100, rows: 32 },
     keepAliveIntervalMs: 10_000,
     onStdout: handlers.onStdout,
     onStderr: handlers.onStderr,
     onClose: () => handlers.onClosed(),
   });
+  // Given up: the attempt ends at once, with its socket.
+  const giveUp = () => void client.close().catch(() => undefined);
+  signal?.addEventListener('abort', giveUp);
   try {
+    if (signal?.aborted) throw new Error('SSH connection cancelled');
     await client.connect();
   } catch (error) {
     await client.close().catch(() => undefined);
     throw error;
+  } finally {
+    signal?.removeEventListener('abort', giveUp);
   }
   return client;
 }

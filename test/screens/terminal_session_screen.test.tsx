@@ -233,13 +233,13 @@ describe('SSH', () => {
     }
   }
 
-  function ssh(open: (handlers: ShellHandlers) => Promise<TerminalShell>) {
+  function ssh(open: (handlers: ShellHandlers, signal: AbortSignal) => Promise<TerminalShell>) {
     const state = new _TerminalSessionScreenState(
       'vps',
       null,
       '',
       profile,
-      (_p, h) => open(h),
+      (_p, h, signal) => open(h, signal),
       ports,
     );
     state.start();
@@ -288,6 +288,23 @@ describe('SSH', () => {
       kind: 'stderr',
       text: 'SSH error: Authentication failed\n',
     });
+  });
+
+  it('gives up an attempt still running when the screen closes, and leaves a finished one be', async () => {
+    const signals: AbortSignal[] = [];
+    const open = ssh((_h, signal) => {
+      signals.push(signal);
+      return Promise.resolve(new Shell());
+    });
+    await settle();
+    const pending = ssh((_h, signal) => {
+      signals.push(signal);
+      return new Promise(() => {});
+    });
+    await settle();
+    open.dispose();
+    pending.dispose();
+    expect(signals.map((s) => s.aborted)).toEqual([false, true]);
   });
 
   it('closes a shell that opens after the screen closed, and the open shell on close', async () => {

@@ -9,13 +9,9 @@ import { AppTheme } from '../../src/app_theme';
 import { AppStrings } from '../../src/l10n/app_strings';
 import { SshHostProfile, type SshHostProfileFields } from '../../src/models/ssh_host';
 import type { ChangeNotifier } from '../../src/services/change_notifier';
-import {
-  _TerminalSessionScreenState,
-  type ShellOpener,
-} from '../../src/screens/terminal_session_state';
+import { _TerminalSessionScreenState } from '../../src/screens/terminal_session_state';
 import { openSshShell } from '../../src/screens/terminal_ssh_shell';
 import { SshKnownHostStore } from '../../src/ssh/known_host_store';
-import type { SshClient } from '../../src/ssh/ssh_client';
 import { SheetSlot, SheetSlotHost } from '../../src/widgets/sheet_slot';
 import { SshTestServer, type SshTestServerOptions } from '../support/ssh_test_server';
 import { installTestPlatform } from '../support/test_platform';
@@ -192,31 +188,17 @@ describe('an SSH terminal against a real server', () => {
     expect((await SshKnownHostStore.instance.get('ssh_1'))?.fingerprint).toBe(now.split(': ')[1]);
   });
 
-  test('a screen closed while the key is asked closes the shell that opens after', async () => {
-    const { port } = await startServer();
-    let closedShell!: () => void;
-    const shellClosed = new Promise<void>((resolve) => (closedShell = resolve));
-    let opened: SshClient | null = null;
-    const opener: ShellOpener = async (p, handlers) => {
-      const shell = (await openSshShell(p, handlers)) as SshClient;
-      opened = shell;
-      return {
-        write: (data) => shell.write(data),
-        close: () => shell.close().finally(closedShell),
-      };
-    };
-    const state = new _TerminalSessionScreenState('box', null, '', profile(port), opener, {
-      scrollToEnd: () => {},
-      setField: () => {},
-    });
+  test('leaving the screen while the key is asked closes the question and the connection', async () => {
+    const { server, port } = await startServer();
+    const state = terminal(profile(port));
     state.start();
     await until(SheetSlot.instance, (slot) => slot.sheets.length > 0);
     const before = texts(state);
-    state.dispose();
-    await answerHostKey('trust');
-    await act(() => shellClosed);
-    expect(opened!.connected).toBe(false);
+    await act(async () => state.dispose());
+    expect(SheetSlot.instance.sheets).toHaveLength(0);
+    await act(() => server.whenIdle());
     expect(texts(state)).toEqual(before);
+    expect(await SshKnownHostStore.instance.get('ssh_1')).toBeNull();
   });
 
   type Outcome = 'connects' | 'refused' | 'unreadable key';

@@ -83,6 +83,7 @@ export class SshTestServer {
   readonly hostKey: string;
   private readonly server: Server;
   private readonly connections = new Set<Connection>();
+  private idleWaiters: (() => void)[] = [];
 
   constructor(private readonly options: SshTestServerOptions = {}) {
     this.hostKey = options.hostKey ?? SshTestServer.generateHostKey();
@@ -102,6 +103,12 @@ export class SshTestServer {
     return (this.server.address() as AddressInfo).port;
   }
 
+  /** Resolves once no client is connected (at once when none is). */
+  whenIdle(): Promise<void> {
+    if (this.connections.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
   async stop(): Promise<void> {
     // A connection cut under the library keeps the server open unless its socket goes too.
     for (const c of this.connections) socketOf(c).destroy();
@@ -111,7 +118,11 @@ export class SshTestServer {
   private onClient(client: Connection): void {
     const o = this.options;
     this.connections.add(client);
-    client.on('close', () => this.connections.delete(client));
+    client.on('close', () => {
+      this.connections.delete(client);
+      if (this.connections.size > 0) return;
+      for (const resolve of this.idleWaiters.splice(0)) resolve();
+    });
     client.on('error', () => undefined);
     client.on('authentication', (ctx) => {
       this.record.authMethods.push(ctx.method);
