@@ -186,6 +186,23 @@ for (const language of ['en', 'zh'] as const) {
       await visible(page, 'ssh-host-edit-dialog').waitFor({ state: 'detached' });
       await visibleText(page, 'deploy@10.0.0.7:2222 · Pass').waitFor();
 
+      // The light look of the tab and its editor.
+      await page.getByTestId('dock-tab-3').click();
+      await page.getByTestId('settings-theme-light').first().click();
+      await page.getByTestId('dock-tab-2').click();
+      await visibleText(page, 'deploy@10.0.0.7:2222 · Pass').waitFor();
+      await shot(page, `${language}-light`);
+      await expectAccessible(page, `terminal tab, light (${language})`);
+      await button(page, t('编辑', 'Edit')).click();
+      await visible(page, 'ssh-host-edit-dialog').waitFor();
+      await shot(page, `${language}-light-editor`);
+      await expectAccessible(page, `SSH editor, light (${language})`);
+      await visible(page, 'ssh-edit-cancel').click();
+      await visible(page, 'ssh-host-edit-dialog').waitFor({ state: 'detached' });
+      await page.getByTestId('dock-tab-3').click();
+      await page.getByTestId('settings-theme-dark').first().click();
+      await page.getByTestId('dock-tab-2').click();
+
       await button(page, t('删除', 'Delete')).click();
       await visibleText(page, 'deploy@10.0.0.7:2222 · Pass').waitFor({ state: 'detached' });
       await visibleText(

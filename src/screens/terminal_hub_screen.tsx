@@ -228,7 +228,8 @@ function HostRow({
             { color: palette.css('textMuted') },
             mono && { fontFamily: MONO_FONT },
           ]}
-          numberOfLines={1}
+          // An address beside two row actions may need a second line; the login kind ends it.
+          numberOfLines={mono ? 2 : 1}
         >
           {subtitle}
         </Text>
