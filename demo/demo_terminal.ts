@@ -44,6 +44,8 @@ interface Run {
 export class DemoTerminal {
   /** Commands received, in order, for tests to read back. */
   readonly commands: { runId: string; command: string; cwd: string }[] = [];
+  /** Run ids the phone asked to cancel, in order. */
+  readonly cancelRequests: string[] = [];
   private readonly runs = new Map<string, Run>();
 
   constructor(
@@ -58,6 +60,7 @@ export class DemoTerminal {
 
   /** True when a run of that id was going and is now stopped. */
   cancel(runId: string): boolean {
+    this.cancelRequests.push(runId);
     const run = this.runs.get(runId);
     if (!run || run.cancelled) return false;
     run.cancelled = true;

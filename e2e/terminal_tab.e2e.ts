@@ -129,9 +129,18 @@ for (const language of ['en', 'zh'] as const) {
       await visibleText(page, '[exit 130]').waitFor();
       assert.equal(world.desktop.terminal.commands.at(-1)?.command, 'sleep 5');
       await shot(page, `${language}-bridge-interrupted`);
+      const terminal = world.desktop.terminal;
+      assert.deepEqual(terminal.cancelRequests, [terminal.commands.at(-1)!.runId]);
 
+      // Leaving while a command runs stops it on the desktop.
+      await input.fill('sleep 5');
+      await input.press('Enter');
+      await page.getByText(`${base} $ sleep 5`, { exact: true }).nth(1).waitFor();
+      const cancelled = page.waitForResponse((r) => r.url().endsWith('/api/v1/terminal/cancel'));
       await button(page, 'Back').click();
       await visible(page, 'terminal-hub').waitFor();
+      await cancelled;
+      assert.equal(terminal.cancelRequests.at(-1), terminal.commands.at(-1)!.runId);
     });
 
     it('adds, opens, edits and deletes an SSH host', async () => {
