@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
@@ -8,40 +7,24 @@ import { DEMO_PROJECTS } from '../demo/demo_content';
 import { DemoSession } from '../demo/demo_sessions';
 import { launch, openApp } from './browser';
 import { startDemoDesktop, type DemoWorld } from './demo_world';
+import {
+  firstVisible,
+  pairAndOpenWorkspace,
+  searchAndOpenChat,
+  shooter,
+  visibleText,
+} from './steps';
 
 const SHOTS = '.tmp/chat_pieces';
 const EMPTY_TITLE = 'Empty session for the starter';
 
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
+const shot = shooter(SHOTS);
 
-/** The first visible element of a locator (lists keep hidden copies of some rows). */
-function visible(locator: ReturnType<Page['getByText']>) {
-  return locator.filter({ visible: true }).first();
-}
-
-async function pairAndOpenWorkspace(page: Page, world: DemoWorld): Promise<void> {
-  await page.getByTestId('main-shell').waitFor();
-  const add = visible(page.getByTestId('home-add'));
-  if (!(await add.isVisible().catch(() => false))) {
-    await visible(page.getByText(/^(Hosts|主机)$/)).click();
-  }
-  await add.click();
-  await visible(page.getByTestId('add-device-link')).fill(world.pairLink);
-  await visible(
-    page.getByText(/^(Pair & Save|Save & Connect|安全配对并保存|保存并接入主机)$/),
-  ).click();
-  await visible(page.getByText(/^(Enter|进入)$/)).click();
-  await visible(page.getByText(/^(Projects|项目) \(/)).waitFor();
-}
-
+/** Opens a session from the workspace's Recent view; its chat shows history or the starter. */
 async function openSession(page: Page, title: string): Promise<void> {
-  await visible(page.getByText(/^(Recent|最近)/)).click();
-  await visible(page.getByPlaceholder(/Search projects|搜索/)).fill(title);
-  await visible(page.getByText(title, { exact: true })).click();
-  await visible(
+  await visibleText(page, /^(Recent|最近)/).click();
+  await searchAndOpenChat(page, title);
+  await firstVisible(
     page.getByTestId('chat-message-list').or(page.getByTestId('chat-empty-starter')),
   ).waitFor();
 }
@@ -75,7 +58,7 @@ describe('chat pieces', () => {
     const { context, page, errors } = await openApp(browser, { locale: 'en-US' });
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await page.setViewportSize({ width: 412, height: 860 });
-    await pairAndOpenWorkspace(page, world);
+    await pairAndOpenWorkspace(page, world.pairLink);
 
     const web =
       world.desktop.sessions.find((s) => s.project.name === 'tidewatch-web') ??
@@ -134,7 +117,7 @@ describe('chat pieces', () => {
   it('starts an empty session from a suggestion and streams the reply (Chinese)', async () => {
     const { context, page, errors } = await openApp(browser, { locale: 'zh-CN' });
     await page.setViewportSize({ width: 412, height: 860 });
-    await pairAndOpenWorkspace(page, world);
+    await pairAndOpenWorkspace(page, world.pairLink);
     await openSession(page, EMPTY_TITLE);
     await page.getByTestId('chat-empty-starter').waitFor();
     await shot(page, 'zh-01-starter');

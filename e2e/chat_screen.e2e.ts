@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -7,23 +6,16 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
 import { launch, openApp } from './browser';
 import { startDemoDesktop, type DemoWorld } from './demo_world';
+import {
+  openChat,
+  openWorkspace,
+  pairAndOpenWorkspace,
+  shooter,
+  visible,
+  visibleText,
+} from './steps';
 
-const SHOTS = '.tmp/chat';
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  // Lets the page transition settle before the picture.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-const visible = (page: Page, testId: string) =>
-  page.getByTestId(testId).filter({ visible: true }).first();
-const visibleText = (page: Page, text: string | RegExp) =>
-  page
-    .getByText(text, { exact: typeof text === 'string' })
-    .filter({ visible: true })
-    .first();
+const shot = shooter('.tmp/chat', 400);
 
 /** Turns of the desktop wait while held, so the tests can act while a reply streams. */
 class TurnGate {
@@ -43,41 +35,6 @@ class TurnGate {
     while (this.held) await this.held;
     await new Promise((resolve) => setTimeout(resolve, ms * 0.05));
   };
-}
-
-/** Pairs through the add-host sheet with the desktop's link, then opens its workspace. */
-async function pairAndOpenWorkspace(page: Page, world: DemoWorld): Promise<void> {
-  await page.getByTestId('main-shell').waitFor();
-  const add = page.getByTestId('home-add').first();
-  if (!(await add.isVisible()))
-    await page
-      .getByText(/^(Hosts|主机)$/)
-      .first()
-      .click();
-  await add.click();
-  await page.getByTestId('add-device-link').first().fill(world.pairLink);
-  await page
-    .getByText(/^(Pair & Save|Save & Connect|安全配对并保存|保存并接入主机)$/)
-    .first()
-    .click();
-  await openWorkspace(page);
-}
-
-async function openWorkspace(page: Page): Promise<void> {
-  await page.getByTestId('main-shell').waitFor();
-  const hosts = page
-    .getByText(/^(Hosts|主机)$/)
-    .filter({ visible: true })
-    .first();
-  if (!(await visible(page, 'device-list').isVisible())) await hosts.click();
-  await visible(page, 'device-list').waitFor();
-  await visibleText(page, /^(Enter|进入)$/).click();
-  await visibleText(page, /^(Projects|项目) \(/).waitFor();
-}
-
-async function openSession(page: Page, title: string): Promise<void> {
-  await visibleText(page, title).click();
-  await visible(page, 'chat-screen').waitFor();
 }
 
 async function send(page: Page, text: string, button = 'chat-send'): Promise<void> {
@@ -124,7 +81,7 @@ for (const language of ['en', 'zh'] as const) {
       ({ context, page, errors } = await openApp(browser, { locale: en ? 'en-US' : 'zh-CN' }));
       await context.grantPermissions(['clipboard-read', 'clipboard-write']);
       await page.setViewportSize({ width: 412, height: 860 });
-      await pairAndOpenWorkspace(page, world);
+      await pairAndOpenWorkspace(page, world.pairLink);
     });
     after(async () => {
       gate.release();
@@ -134,7 +91,7 @@ for (const language of ['en', 'zh'] as const) {
     });
 
     it('opens a session at its newest messages and pages back', async () => {
-      await openSession(page, world.desktop.sessions[0].title);
+      await openChat(page, world.desktop.sessions[0].title);
       const more = visible(page, 'chat-load-older');
       await more.waitFor();
       const before = await more.innerText();
@@ -232,7 +189,7 @@ for (const language of ['en', 'zh'] as const) {
         (s) => s.remoteSessionId === approval.sessionId || s.id === approval.sessionId,
       );
       assert.ok(waiting);
-      await openSession(page, waiting.title);
+      await openChat(page, waiting.title);
       await visible(page, `approval-approve-${approval.id}`).waitFor();
       await shot(page, name('06-approval'));
       await visible(page, `approval-approve-${approval.id}`).click();
@@ -261,7 +218,7 @@ for (const language of ['en', 'zh'] as const) {
       await page.reload();
       await openWorkspace(page);
       world.desktop.host.on(`/api/v1/sessions/${first.id}`, { hang: true }, 'GET');
-      await openSession(page, first.title);
+      await openChat(page, first.title);
       await visible(page, 'chat-message-list').waitFor();
       await visibleText(page, firstPageText).waitFor();
       assert.equal(await page.getByTestId('chat-loading').filter({ visible: true }).count(), 0);

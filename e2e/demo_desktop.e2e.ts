@@ -1,19 +1,18 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
 import { launch, openApp } from './browser';
 import { startDemoDesktop, type DemoWorld } from './demo_world';
+import { shooter } from './steps';
 
-const SHOTS = '.tmp/demo-desktop';
+const shot = shooter('.tmp/demo-desktop');
 
 describe('the web app beside the demo desktop', () => {
   let browser: Browser;
   let demo: DemoWorld;
   before(async () => {
-    mkdirSync(SHOTS, { recursive: true });
     browser = await launch();
     demo = await startDemoDesktop();
   });
@@ -48,7 +47,7 @@ describe('the web app beside the demo desktop', () => {
       return res.status;
     }, demo.url);
     assert.equal(pairing, 400);
-    await page.screenshot({ path: `${SHOTS}/app-loaded.png` });
+    await shot(page, 'app-loaded');
     assert.deepEqual(errors, []);
     await context.close();
   });

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -7,32 +6,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
 import { launch, openApp } from './browser';
 import { startDemoDesktop, type DemoWorld } from './demo_world';
-import { pairThroughSheet } from './pairing';
+import { pairAndShowSessions, searchAndOpenChat, shooter, visible, visibleText } from './steps';
 
-const SHOTS = '.tmp/git_terminal';
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-const visible = (page: Page, testId: string) =>
-  page.getByTestId(testId).filter({ visible: true }).first();
-const visibleText = (page: Page, text: string | RegExp) =>
-  page
-    .getByText(text, { exact: typeof text === 'string' })
-    .filter({ visible: true })
-    .first();
-
-/** Pairs through the add-host sheet, then shows the host's sessions on the Sessions tab. */
-async function pairAndOpenWorkspace(page: Page, world: DemoWorld): Promise<void> {
-  await page.getByTestId('main-shell').waitFor();
-  await page.getByTestId('dock-tab-1').click();
-  await pairThroughSheet(page, world.pairLink);
-  await page.getByTestId('dock-tab-0').click();
-  await page.getByTestId('workspace-status-success').waitFor();
-}
+const shot = shooter('.tmp/git_terminal', 300);
 
 for (const language of ['en', 'zh'] as const) {
   const en = language === 'en';
@@ -49,12 +25,10 @@ for (const language of ['en', 'zh'] as const) {
       ({ context, page, errors } = await openApp(browser, { locale: en ? 'en-US' : 'zh-CN' }));
       await context.grantPermissions(['clipboard-read', 'clipboard-write']);
       await page.setViewportSize({ width: 412, height: 860 });
-      await pairAndOpenWorkspace(page, world);
+      await pairAndShowSessions(page, world.pairLink);
       const session = world.desktop.sessions.find((s) => s.workdir.endsWith('/harbor-api'));
       assert.ok(session, 'the demo desktop has a session in a git project');
-      await visible(page, 'workspace-search').fill(session.title);
-      await visibleText(page, session.title).click();
-      await visible(page, 'chat-screen').waitFor();
+      await searchAndOpenChat(page, session.title);
     });
     after(async () => {
       await context?.close();

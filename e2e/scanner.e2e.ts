@@ -4,12 +4,13 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
-import { BASE_URL, chooseChromium } from './browser';
+import { BASE_URL, launch, openApp } from './browser';
 import { startDemoDesktop, type DemoWorld } from './demo_world';
+import { shooter } from './steps';
 
-const SHOTS = '.tmp/shell';
+const shot = shooter('.tmp/shell', 400);
 const WORK = resolve('.tmp/scanner');
 
 function hasTool(name: string): boolean {
@@ -53,15 +54,9 @@ describe(
     let browser: Browser;
     let demo: DemoWorld;
     before(async () => {
-      mkdirSync(SHOTS, { recursive: true });
       demo = await startDemoDesktop();
-      const { path, args } = await chooseChromium();
-      browser = await chromium.launch({
-        executablePath: path,
-        headless: true,
+      browser = await launch({
         args: [
-          ...args,
-          '--disable-gpu',
           '--use-fake-ui-for-media-stream',
           '--use-fake-device-for-media-stream',
           `--use-file-for-fake-video-capture=${qrVideo(demo.pairLink)}`,
@@ -74,26 +69,21 @@ describe(
     });
 
     it('the dock scan reads the code, the sheet pairs, and the Sessions tab shows the host', async () => {
-      const context = await browser.newContext({ locale: 'en-US' });
+      const { context, page, errors } = await openApp(browser);
       await context.grantPermissions(['camera'], { origin: new URL(BASE_URL).origin });
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (e) => errors.push(String(e)));
       await page.setViewportSize({ width: 412, height: 860 });
-      await page.goto(BASE_URL);
       await page.getByText('Control Your Agents Remotely').first().waitFor();
       await page.getByTestId('dock-scan').first().click();
       await page.getByTestId('scanner-screen').last().waitFor();
       // The code is read from the camera's picture; the sheet opens with it recognised.
       await page.getByTestId('add-device-banner').first().waitFor({ timeout: 20_000 });
       assert.equal(await page.getByTestId('add-device-link').first().inputValue(), demo.pairLink);
-      await page.waitForTimeout(400);
-      await page.screenshot({ path: `${SHOTS}/en-scanned-sheet.png` });
+      await shot(page, 'en-scanned-sheet');
       await page.getByRole('button', { name: 'Pair & Save' }).click();
       await page.getByTestId('add-device-sheet').waitFor({ state: 'detached' });
       assert.equal(demo.desktop.host.identity.devices.size, 1);
       await page.getByRole('tab', { name: 'Sessions', selected: true }).waitFor();
-      await page.screenshot({ path: `${SHOTS}/en-sessions-after-scan.png` });
+      await shot(page, 'en-sessions-after-scan');
       assert.deepEqual(errors, []);
       await context.close();
     });

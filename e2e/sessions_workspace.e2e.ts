@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
@@ -7,12 +6,9 @@ import type { Browser, Page } from 'playwright-core';
 import { launch, openApp } from './browser';
 import { startDemoDesktop, type DemoWorld } from './demo_world';
 import { pairThroughSheet } from './pairing';
+import { shooter } from './steps';
 
-const SHOTS = '.tmp/sessions';
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
+const shot = shooter('.tmp/sessions');
 
 /** The titles of the session rows on screen, top to bottom. */
 function rowTitles(page: Page): Promise<string[]> {
@@ -23,7 +19,6 @@ describe('the Sessions tab against the demo desktop', () => {
   let browser: Browser;
   let demo: DemoWorld;
   before(async () => {
-    mkdirSync(SHOTS, { recursive: true });
     browser = await launch();
     demo = await startDemoDesktop();
   });

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
@@ -7,8 +6,9 @@ import type { Browser, Page } from 'playwright-core';
 import { launch, openApp } from './browser';
 import { startDemoDesktop, type DemoWorld } from './demo_world';
 import { pairThroughSheet } from './pairing';
+import { shooter } from './steps';
 
-const SHOTS = '.tmp/shell';
+const shot = shooter('.tmp/shell');
 
 const TEXTS = {
   en: {
@@ -35,10 +35,6 @@ const TEXTS = {
   },
 };
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
 function background(page: Page, testId: string): Promise<string> {
   return page
     .getByTestId(testId)
@@ -50,7 +46,6 @@ describe('the app frame against the demo desktop', () => {
   let browser: Browser;
   let demo: DemoWorld;
   before(async () => {
-    mkdirSync(SHOTS, { recursive: true });
     browser = await launch();
     demo = await startDemoDesktop();
   });

@@ -5,9 +5,12 @@ import type { Browser } from 'playwright-core';
 
 import { expectAccessible, loadedFontFamilies, watchToolkitWarnings } from './a11y';
 import { BASE_URL, launch, openApp } from './browser';
+import { shooter } from './steps';
 
 // What the web build keeps in localStorage for the language setting.
 const LANGUAGE_ENTRY = 'prefs:harbolin_lang_v1';
+
+const shot = shooter('.tmp');
 
 describe('the app starts in the browser', () => {
   let browser: Browser;
@@ -69,7 +72,7 @@ describe('the app starts in the browser', () => {
         (await loadedFontFamilies(page)).filter((f) => f === 'Inter' || f === 'JetBrainsMono'),
         ['Inter', 'JetBrainsMono'],
       );
-      await page.screenshot({ path: `.tmp/startup-${theme}.png` });
+      await shot(page, `startup-${theme}`);
       await expectAccessible(page, `start-up (${theme})`);
       assert.deepEqual(warnings, []);
       await context.close();

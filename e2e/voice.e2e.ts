@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -8,25 +7,13 @@ import { StandInStt } from '../test/support/stand_in_stt';
 import { expectAccessible } from './a11y';
 import { launch, openApp } from './browser';
 import { startDemoDesktop, type DemoWorld } from './demo_world';
-import { pairThroughSheet } from './pairing';
+import { pairAndShowSessions, searchAndOpenChat, shooter, visible, visibleText } from './steps';
 
-const SHOTS = '.tmp/voice';
 // Chromium's fake microphone plays a beep, and grants itself without asking.
 const FAKE_MICROPHONE = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
 const KEY = 'sk-e2e-voice';
 
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-const visible = (page: Page, testId: string) =>
-  page.getByTestId(testId).filter({ visible: true }).first();
-const visibleText = (page: Page, text: string | RegExp) =>
-  page
-    .getByText(text, { exact: typeof text === 'string' })
-    .filter({ visible: true })
-    .first();
+const shot = shooter('.tmp/voice');
 
 async function centreOf(page: Page, testId: string): Promise<{ x: number; y: number }> {
   const box = await visible(page, testId).boundingBox();
@@ -76,17 +63,11 @@ for (const language of ['en', 'zh'] as const) {
         storage: { 'prefs:harbolin_voice_api_url_v1': `s:${sttUrl}` },
       }));
       await page.setViewportSize({ width: 412, height: 860 });
-      await page.getByTestId('main-shell').waitFor();
-      await page.getByTestId('dock-tab-1').click();
-      await pairThroughSheet(page, world.pairLink);
-      await page.getByTestId('dock-tab-0').click();
-      await page.getByTestId('workspace-status-success').waitFor();
+      await pairAndShowSessions(page, world.pairLink);
       const idle = world.desktop.sessions.find((s) => !s.running && s.queue.length === 0);
       assert.ok(idle, 'the demo desktop has an idle session');
       session = idle;
-      await visible(page, 'workspace-search').fill(session.title);
-      await visibleText(page, session.title).click();
-      await visible(page, 'chat-screen').waitFor();
+      await searchAndOpenChat(page, session.title);
     });
     after(async () => {
       await context?.close();
