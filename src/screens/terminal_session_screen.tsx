@@ -183,7 +183,13 @@ function TerminalSessionView({
           </Text>
         )}
       />
-      <ScrollView horizontal style={styles.chips} contentContainerStyle={styles.chipsContent}>
+      {/* A chip works on the first tap while the keyboard is up, and the keyboard stays. */}
+      <ScrollView
+        horizontal
+        keyboardShouldPersistTaps="handled"
+        style={styles.chips}
+        contentContainerStyle={styles.chipsContent}
+      >
         {chips.map(([label, action]) => {
           const danger = label === 'Ctrl+C' && busy;
           return (
