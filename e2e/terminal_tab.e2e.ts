@@ -144,9 +144,13 @@ for (const language of ['en', 'zh'] as const) {
     });
 
     it('adds, opens, edits and deletes an SSH host', async () => {
-      await visible(page, 'terminal-hub-add-ssh').click();
+      // Both ways in: the section's Add button and the app bar's plus.
+      await visible(page, en ? 'terminal-hub-add-ssh' : 'terminal-hub-add').click();
       await visible(page, 'ssh-host-edit-dialog').waitFor();
       await visible(page, 'ssh-edit-name').fill('Build box');
+      await visible(page, 'ssh-edit-save').click();
+      await visibleText(page, t('添加 SSH 主机', 'Add SSH Host')).waitFor();
+      assert.equal(await visible(page, 'ssh-edit-name').inputValue(), 'Build box');
       await visible(page, 'ssh-edit-host').fill('10.0.0.7');
       await visible(page, 'ssh-edit-username').fill('deploy');
       await visible(page, 'ssh-edit-secret').fill('hunter2 ');
