@@ -116,6 +116,12 @@ for (const language of ['en', 'zh'] as const) {
       assert.equal(await input.inputValue(), 'pwd');
       await visible(page, 'terminal-key-↓').click();
       assert.equal(await input.inputValue(), 'ls');
+      await input.press('Enter');
+      await page.getByText(`${base} $ ls`, { exact: true }).nth(1).waitFor();
+      assert.deepEqual(
+        world.desktop.terminal.commands.map((c) => c.command),
+        ['pwd', 'ls', 'ls'],
+      );
       await shot(page, `${language}-bridge-output`);
       await expectAccessible(page, `bridge terminal (${language})`);
 
