@@ -1,7 +1,7 @@
-// The client of one paired host's HTTP API: signing with the not-paired refusal, the plain
-// signed call, streamed calls with their connect retries, and signed reads with address
-// fail-over. The endpoint operations live in bridge_session_calls.ts, bridge_streamed_calls.ts,
-// bridge_tool_calls.ts, bridge_health_calls.ts and bridge_pairing.ts.
+// The client of one paired host's HTTP API: signing with the not-paired refusal and the plain
+// signed call. Streamed calls' connect retries and signed reads' address fail-over live in
+// bridge_retrying_calls.ts; the endpoint operations in bridge_session_calls.ts,
+// bridge_streamed_calls.ts, bridge_tool_calls.ts, bridge_health_calls.ts and bridge_pairing.ts.
 import type {
   AgentSession,
   BridgeDiagnosticsSnapshot,
@@ -13,29 +13,22 @@ import type {
   TerminalStreamEvent,
 } from '../models/bridge_models';
 import type { RemoteDevice } from '../models/remote_device';
-import { HttpAbortedError, sendForText, type HttpClient } from '../platform/http_client';
+import { sendForText, type HttpClient } from '../platform/http_client';
 import { platform } from '../platform/platform';
 import type { CallStream } from './bridge_call_stream';
 import {
   BridgeNotPairedError,
-  StreamClient,
   type PairOutcome,
   type PreviewProxyResponse,
   type OpenedStream,
   type SignedCallOptions,
   type WholeReply,
 } from './bridge_client_records';
-import {
-  BRIDGE_TIMEOUTS,
-  isRetryableConnectError,
-  queryText,
-  RETRY_WAIT_MS,
-  STREAM_CONNECT_ATTEMPTS,
-  wait,
-} from './bridge_client_support';
+import { isRetryableConnectError, queryText } from './bridge_client_support';
 import { BridgeEventStream } from './bridge_event_stream';
 import type { BridgeHealthResult } from './bridge_health';
 import * as healthCalls from './bridge_health_calls';
+import * as retrying from './bridge_retrying_calls';
 import { pairDevice } from './bridge_pairing';
 import * as sessionCalls from './bridge_session_calls';
 import type { ArtifactProgress, CreateSessionRequest } from './bridge_session_calls';
@@ -149,70 +142,24 @@ export class DirectBridgeClient {
    * its own and signed anew. The time-out bounds the time to the response head. `signal` gives
    * up at once, also during a wait between attempts.
    */
-  async _openSignedStream(
+  _openSignedStream(
     method: string,
     path: string,
     timeoutMs: number,
-    { payload, signal }: { payload?: JsonObject | null; signal?: AbortSignal } = {},
+    options: { payload?: JsonObject | null; signal?: AbortSignal } = {},
   ): Promise<OpenedStream> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await this._openStreamAttempt(method, path, timeoutMs, payload ?? null, signal);
-      } catch (error) {
-        if (
-          signal?.aborted ||
-          attempt >= STREAM_CONNECT_ATTEMPTS ||
-          !DirectBridgeClient._isRetryableConnectError(error)
-        )
-          throw error;
-        await wait(RETRY_WAIT_MS * attempt, signal);
-      }
-    }
+    return retrying.openSignedStream(this, method, path, timeoutMs, options);
   }
 
   /** One attempt at a streamed call, on a connection of its own that fails closed. */
-  async _openStreamAttempt(
+  _openStreamAttempt(
     method: string,
     path: string,
     timeoutMs: number,
     payload: JsonObject | null,
     signal?: AbortSignal,
   ): Promise<OpenedStream> {
-    const client = new StreamClient();
-    const close = () => client.close();
-    signal?.addEventListener('abort', close, { once: true });
-    try {
-      if (signal?.aborted) throw new HttpAbortedError();
-      const { clientDeviceId, sharedKey } = this.device;
-      if (!clientDeviceId || !sharedKey) throw new BridgeNotPairedError();
-      const ctx = await E2eeHttp.sign({
-        deviceId: clientDeviceId,
-        body: payload !== null,
-        method,
-        path,
-        key: sharedKey,
-        sse: true,
-      });
-      const body =
-        payload !== null
-          ? JSON.stringify(await E2eeService.encryptJson(ctx.aad, payload, sharedKey))
-          : undefined;
-      const response = await DirectBridgeClient._http.send({
-        method,
-        url: `${this._base}${path}`,
-        headers: { ...ctx.headers },
-        body,
-        timeoutMs,
-        signal: client.signal,
-      });
-      return { client, ctx, response };
-    } catch (error) {
-      client.close();
-      throw error;
-    } finally {
-      // From here the caller owns the connection and closes it.
-      signal?.removeEventListener('abort', close);
-    }
+    return retrying.openStreamAttempt(this, method, path, timeoutMs, payload, signal);
   }
 
   /** The data lines of an opened stream with status 200, each opened and read by `read`. */
@@ -234,36 +181,11 @@ export class DirectBridgeClient {
    * A signed GET with one fail-over: after a 502 to 504 reply or a failure of the first
    * attempt, the next address is made active and the read repeated once after a short wait.
    */
-  async _signedGetWithCtxRetry(
+  _signedGetWithCtxRetry(
     path: string,
-    { queryParameters }: { queryParameters?: Record<string, string> | null } = {},
+    options: { queryParameters?: Record<string, string> | null } = {},
   ): Promise<{ ctx: SignedContext; resp: WholeReply }> {
-    const router = EndpointRouter.instance;
-    const attempt = async (base: string) => {
-      const ctx = await this._sign('GET', path);
-      const resp = await sendForText(DirectBridgeClient._http, {
-        method: 'GET',
-        url: `${base}${path}${queryText(queryParameters ?? undefined)}`,
-        headers: { ...ctx.headers },
-        timeoutMs: BRIDGE_TIMEOUTS.signedGetMs,
-      });
-      return { ctx, resp };
-    };
-
-    const firstBase = this._base;
-    let first: { ctx: SignedContext; resp: WholeReply } | null = null;
-    try {
-      first = await attempt(firstBase);
-    } catch {
-      router.markFailed(this.device, this._base);
-    }
-    if (first !== null) {
-      const { status } = first.resp;
-      if (status < 502 || status > 504) return first;
-      router.markFailed(this.device, firstBase);
-    }
-    await wait(RETRY_WAIT_MS);
-    return attempt(this._base);
+    return retrying.signedGetWithFailover(this, path, options);
   }
 
   // The health check (bridge_health_calls.ts).
