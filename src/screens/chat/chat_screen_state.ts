@@ -107,6 +107,8 @@ export class ChatScreenState extends ChangeNotifier {
   _draftTimer: TimerHandle | null = null;
   _liveFollowTimer: TimerHandle | null = null;
   _livePollBusy = false;
+  /** The first history page came while a prompt sent before it streamed: read it again after. */
+  _reloadAfterTurn = false;
   _remoteRunning: boolean;
   /** Bumped by every draft read, so that a read for a session left meanwhile lands nowhere. */
   _draftSerial = 0;

@@ -77,6 +77,11 @@ export async function loadHistory(s: ChatScreenState): Promise<void> {
       read.totalMessages,
     );
     manager.syncServerQueue(id, [...read.queue]);
+    // A prompt sent before this page arrived holds the state, so the page waits for its end.
+    const held = manager.stateOf(id);
+    if (held.streaming && held.messageStore.optimisticIds.size === held.messageStore.length) {
+      s._reloadAfterTurn = true;
+    }
     void s.snapshots
       .save(id, read.messages, read.hasMore, read.startIndex, read.totalMessages)
       .catch(() => undefined);
@@ -189,6 +194,10 @@ export function onManagerUpdate(s: ChatScreenState): void {
     s._lastMessageCount = count;
     scrollToBottom(s);
   }
+  if (ended && s._reloadAfterTurn) {
+    s._reloadAfterTurn = false;
+    void loadHistory(s);
+  }
   // The timer was dropped while the turn streamed here.
   if (ended) syncLiveFollow(s);
 }
@@ -293,6 +302,7 @@ export async function switchSession(s: ChatScreenState, next: AgentSession): Pro
   s._pendingImage = null;
   s._showArtifacts = false;
   s._loadingOlder = false;
+  s._reloadAfterTurn = false;
   s._nearBottom = true;
   const st = s._st;
   s._loadingHistory = !st.loaded;
