@@ -13,11 +13,8 @@ import {
 } from '../../src/services/app_update_records';
 import type { DownloadProgress } from '../../src/services/app_update_download';
 import { updateSites } from '../../src/services/outside_services';
-import {
-  UpdateCheckCard,
-  UpdateCheckCardState,
-  type UpdateCardOps,
-} from '../../src/widgets/update_card';
+import { UpdateCheckCard } from '../../src/widgets/update_card';
+import { UpdateCheckCardState, type UpdateCardOps } from '../../src/widgets/update_card_state';
 import { installTestPlatform, type TestPlatform } from '../support/test_platform';
 
 const MIB = 1_048_576;
