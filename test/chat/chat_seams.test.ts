@@ -1,5 +1,5 @@
 import { useIoFakeTimers } from '../support/bridge_test_setup';
-import { pagedRead, SESSION_PATH, setUpChatWorld } from '../support/chat_world';
+import { agentSession, pagedRead, SESSION_PATH, setUpChatWorld } from '../support/chat_world';
 import type { HostRequest } from '../support/stand_in_host';
 import { events, gate, MESSAGES_PATH } from '../support/session_stream_world';
 
@@ -48,5 +48,44 @@ describe('a prompt sent before the first history load answers', () => {
     ]);
     await chat._loadOlderMessages();
     expect(ids().slice(0, 3)).toEqual(['m22', 'm23', 'm24']);
+  });
+});
+
+describe('an older page that comes back after the history was read again', () => {
+  it('is dropped, so the history keeps no gap', async () => {
+    world.hostSession.total = 40;
+    world.host.on(
+      '/api/v1/sessions/s2',
+      { json: { session: { id: 's2', title: 'Two', messages: [] }, queue: [] } },
+      'GET',
+    );
+    const chat = world.open();
+    await world.until(() => ids().length === 5, 'the first page');
+    await chat._loadOlderMessages();
+    expect(chat._st.startIndex).toBe(20);
+    const older = gate();
+    const paged = (request: HostRequest) => pagedRead(world.hostSession, request);
+    world.host.on(
+      SESSION_PATH,
+      [
+        async (request) => {
+          await older.wait;
+          return paged(request);
+        },
+        paged,
+      ],
+      'GET',
+    );
+    const loading = chat._loadOlderMessages();
+    await world.until(() => world.host.requestsTo(SESSION_PATH).length === 3, 'the older read');
+    await chat._switchSession(agentSession('s2', { title: 'Two' }));
+    await chat._switchSession(agentSession());
+    expect([ids()[0], chat._st.startIndex]).toEqual(['m35', 35]);
+    older.open();
+    await loading;
+    await world.settle();
+    const shown = ids().map((id) => Number(id.slice(1)));
+    expect(shown).toEqual(shown.map((_, i) => shown[0] + i));
+    expect(shown.at(-1)).toBe(39);
   });
 });

@@ -119,7 +119,8 @@ export async function loadOlderMessages(s: ChatScreenState): Promise<void> {
   const start = s.scroll?.metrics() ?? { offset: 0, maxExtent: 0 };
   try {
     const read = await s.client.getSession(id, OLDER_PAGE, { before });
-    if (!showing(s, id)) return;
+    // The history was read again meanwhile: this page would no longer join it.
+    if (!showing(s, id) || s._st.startIndex !== before) return;
     s.manager.prependOlderHistory(
       id,
       read.messages,
