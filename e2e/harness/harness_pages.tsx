@@ -21,7 +21,8 @@ import { ProviderFilterDropdown } from '../../src/widgets/provider_filter_dropdo
 import { ProviderFilterOption } from '../../src/widgets/provider_filter_option';
 import { showPromptTemplateSheet } from '../../src/widgets/prompt_template_sheet';
 import { SessionSwitcherDrawer } from '../../src/widgets/session_switcher_drawer';
-import { SshHostEditDialog, SshHostEditState } from '../../src/widgets/ssh_host_edit_dialog';
+import { SshHostEditDialog } from '../../src/widgets/ssh_host_edit_dialog';
+import { SshHostEditState } from '../../src/widgets/ssh_host_edit_state';
 import { UpdateCheckCard } from '../../src/widgets/update_card';
 import { WorkspaceSkeletonList } from '../../src/widgets/workspace_skeleton_list';
 

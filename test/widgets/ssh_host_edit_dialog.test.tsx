@@ -6,12 +6,11 @@ import { AppTheme } from '../../src/app_theme';
 import { AppStrings, type AppLanguage } from '../../src/l10n/app_strings';
 import { SshAuthType, SshHostProfile } from '../../src/models/ssh_host';
 import {
-  parsePortText,
   showSshHostEditDialog,
-  SshHostEditState,
   useSshHostEditDialog,
   type SshHostEditDialogContext,
 } from '../../src/widgets/ssh_host_edit_dialog';
+import { parsePortText, SshHostEditState } from '../../src/widgets/ssh_host_edit_state';
 
 const saved = new SshHostProfile({
   id: 'ssh_1736000000000_4',
