@@ -1,4 +1,4 @@
-import { decodeUtf8Lenient } from '../../src/screens/artifact_viewer_screen';
+import { decodeUtf8Lenient } from '../../src/screens/artifact_viewer_state';
 
 describe('artifact text', () => {
   const decoder = globalThis.TextDecoder;

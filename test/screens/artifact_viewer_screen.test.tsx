@@ -6,12 +6,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppStrings } from '../../src/l10n/app_strings';
 import { ArtifactItem } from '../../src/models/bridge_models';
 import { RecordingClipboard } from '../../src/platform/clipboard';
+import { ArtifactViewerView } from '../../src/screens/artifact_viewer_screen';
 import {
   _ArtifactViewerScreenState,
   _guessMimeType,
-  ArtifactViewerView,
   type ArtifactDownload,
-} from '../../src/screens/artifact_viewer_screen';
+} from '../../src/screens/artifact_viewer_state';
 import type { ArtifactProgress } from '../../src/services/bridge_session_calls';
 import { installTestPlatform } from '../support/test_platform';
 
