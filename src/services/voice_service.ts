@@ -1,13 +1,12 @@
 import { S } from '../l10n/app_strings';
 import { TtsSpeakResult } from '../models/native_records';
 import type { TimerHandle } from '../platform/clock';
-import { nameOf } from '../platform/file_system';
 import { platform } from '../platform/platform';
 import { ChangeNotifier, ValueNotifier } from './change_notifier';
 import { NativeBridge } from './native_bridge';
 import { DEFAULT_STT_API_URL } from './outside_services';
-import { parseUri } from './uri_parts';
-import { encodeUtf8 } from './utf8';
+import { transcribeRecording } from './speech_to_text';
+import { detectSpeechLang, extractSpokenSummary, REPLY_SUMMARY_MAX_CHARS } from './spoken_summary';
 
 export const VOICE_KEYS = {
   apiUrl: 'harbolin_voice_api_url_v1',
@@ -47,128 +46,14 @@ async function readOr<T>(read: () => Promise<T | null>, fallback: T): Promise<T>
 
 /** The id spoken while the summary of a finished reply is read aloud. */
 export const AUTO_REPLY_SPEAK_ID = '__auto_reply__';
-export const STT_TIMEOUT_MS = 25_000;
 export const SPEAK_WATCH_INTERVAL_MS = 500;
-export const REPLY_SUMMARY_MAX_CHARS = 120;
 export const MESSAGE_SUMMARY_MAX_CHARS = 260;
 
 /** The text for the user, made in the language current when it is read. */
 export const VoiceTexts = {
-  missingKey: () =>
-    S.t(
-      '请先在「设置 → 语音助手」填写 SiliconFlow API Key',
-      'Please configure your SiliconFlow API Key in Settings → Voice Assistant',
-    ),
-  invalidUrl: (url: string) =>
-    S.t(`语音识别接口地址无效：${url}`, `Invalid STT endpoint URL: ${url}`),
-  badPayload: () => S.t('语音识别返回格式异常', 'Unexpected STT response payload'),
-  authFailed: (status: number) =>
-    S.t(
-      `语音识别鉴权失败 (${status})，请检查 API Key`,
-      `STT auth failed (${status}), please check your API key`,
-    ),
-  httpFailed: (status: number, body: string) => `STT HTTP ${status}: ${truncate(body, 120)}`,
-  codeOnly: () => S.t('已输出代码内容，请在屏幕查看。', 'Code output is ready on screen.'),
   taskFailed: () =>
     S.t('任务执行遇到错误，请查看详情。', 'Task failed with an error. Please check details.'),
 };
-
-/** The first n characters, trimmed, and "…" when the text is longer than n. */
-function truncate(text: string, n: number): string {
-  return text.length > n ? `${text.slice(0, n).trim()}…` : text;
-}
-
-const CODE_FENCE = /```[\s\S]*?```/g;
-const MD_LINK = /\[([^\]]+)\]\([^)]+\)/g;
-const ADDRESS = /(?:https?|file):\/\/\S+/g;
-const PATH = /(?:[A-Za-z]:\\|\/(?:Users|home|var|etc|opt|apps)\/)[^\s,，。；;]+/g;
-const TABLE_RULE = /^\|?[\s\-:|]+\|?$/;
-const LINE_LEAD = /^(#{1,6}\s*|[-*+]\s+|\d+\.\s+|>\s*)/;
-const MARKS = /[*~|]/g;
-const SENTENCE_END = /(?<=[。！？])\s*|(?<=[.!?])(?:\s+|$)/;
-const CJK = /[\u4e00-\u9fff]/;
-
-/** A Markdown reply made fit for reading aloud: prose only, whole sentences up to `maxChars`. */
-export function extractSpokenSummary(text: string, maxChars = REPLY_SUMMARY_MAX_CHARS): string {
-  let body = text.trim();
-  if (body === '') return '';
-  let codeBlocks = 0;
-  body = body.replace(CODE_FENCE, () => {
-    codeBlocks++;
-    return ' ';
-  });
-  body = body
-    .replace(MD_LINK, (_m, label: string) => label)
-    .replace(ADDRESS, '')
-    .replace(PATH, (m) => {
-      const parts = m.split(/[\\/]/).filter((part) => part !== '');
-      return parts.length === 0 ? '' : parts[parts.length - 1];
-    })
-    .replace(/`/g, '');
-  const lines: string[] = [];
-  for (const raw of body.split('\n')) {
-    const line = raw.trim();
-    if (line === '' || TABLE_RULE.test(line)) continue;
-    const cleaned = line.replace(LINE_LEAD, '').replace(MARKS, '');
-    if (cleaned.trim() !== '') lines.push(cleaned);
-  }
-  if (lines.length === 0) return codeBlocks > 0 ? VoiceTexts.codeOnly() : '';
-  const joined = lines.join(' ').replace(/\s+/g, ' ').trim();
-  const sentences = joined
-    .split(SENTENCE_END)
-    .map((s) => s.trim())
-    .filter((s) => s !== '');
-  let result = '';
-  for (const sentence of sentences) {
-    if (result !== '' && result.length + sentence.length > maxChars) break;
-    result = result === '' ? sentence : `${result} ${sentence}`;
-    if (result.length >= 0.7 * maxChars) break;
-  }
-  return truncate(result.trim(), maxChars);
-}
-
-/** "zh" when the text holds a CJK ideograph, else "en". */
-export function detectSpeechLang(text: string): 'zh' | 'en' {
-  return CJK.test(text) ? 'zh' : 'en';
-}
-
-function concatBytes(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
-
-/** A header parameter value: quotes and line breaks would end it early. */
-function quotedParam(value: string): string {
-  return value.replace(/[\r\n"\\]/g, '_');
-}
-
-function toHex(bytes: Uint8Array): string {
-  let out = '';
-  for (const b of bytes) out += b.toString(16).padStart(2, '0');
-  return out;
-}
-
-/** The upload form: the `model` field, then the audio as the `file` part. */
-export function buildSttForm(
-  boundary: string,
-  model: string,
-  fileName: string,
-  audio: Uint8Array,
-): Uint8Array {
-  const head =
-    `--${boundary}\r\n` +
-    'Content-Disposition: form-data; name="model"\r\n\r\n' +
-    `${model}\r\n` +
-    `--${boundary}\r\n` +
-    `Content-Disposition: form-data; name="file"; filename="${quotedParam(fileName)}"\r\n` +
-    'Content-Type: application/octet-stream\r\n\r\n';
-  return concatBytes([encodeUtf8(head), audio, encodeUtf8(`\r\n--${boundary}--\r\n`)]);
-}
 
 interface SpeakWatch {
   readonly id: string;
@@ -221,53 +106,8 @@ export class VoiceService extends ChangeNotifier {
   }
 
   /** Uploads the recording and answers its transcript; the file is deleted after the attempt. */
-  async transcribeFile(path: string): Promise<string> {
-    const key = this.apiKey.trim();
-    if (key === '') throw new Error(VoiceTexts.missingKey());
-    const { http, files, random } = platform();
-    const client = new AbortController();
-    try {
-      const url = this.apiUrl;
-      const uri = parseUri(url);
-      if (uri === null || (uri.scheme !== 'http' && uri.scheme !== 'https') || uri.host === '') {
-        throw new Error(VoiceTexts.invalidUrl(url));
-      }
-      const audio = await files.readBytes(path);
-      const boundary = `----harbolin${toHex(random.bytes(12))}`;
-      const res = await http.send({
-        method: 'POST',
-        url,
-        headers: {
-          Authorization: `Bearer ${key}`,
-          Accept: 'application/json',
-          'Content-Type': `multipart/form-data; boundary=${boundary}`,
-        },
-        body: buildSttForm(boundary, this.model, nameOf(path), audio),
-        timeoutMs: STT_TIMEOUT_MS,
-        signal: client.signal,
-      });
-      const body = await res.text();
-      if (res.status >= 200 && res.status <= 299) {
-        const payload: unknown = JSON.parse(body);
-        const text =
-          typeof payload === 'object' && payload !== null && !Array.isArray(payload)
-            ? (payload as Record<string, unknown>).text
-            : undefined;
-        if (typeof text !== 'string') throw new Error(VoiceTexts.badPayload());
-        return text.trim();
-      }
-      if (res.status === 401 || res.status === 403) {
-        throw new Error(VoiceTexts.authFailed(res.status));
-      }
-      throw new Error(VoiceTexts.httpFailed(res.status, body));
-    } finally {
-      client.abort();
-      try {
-        await files.delete(path);
-      } catch {
-        // A file left behind must not hide the upload's own outcome.
-      }
-    }
+  transcribeFile(path: string): Promise<string> {
+    return transcribeRecording(this, path);
   }
 
   /** Reads a finished turn aloud when the settings ask for it; never fails. */

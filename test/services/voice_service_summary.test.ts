@@ -1,9 +1,6 @@
 import { MemoryDeviceLocales } from '../../src/platform/device_locales';
-import {
-  detectSpeechLang,
-  extractSpokenSummary,
-  VoiceService,
-} from '../../src/services/voice_service';
+import { detectSpeechLang, extractSpokenSummary } from '../../src/services/spoken_summary';
+import { VoiceService } from '../../src/services/voice_service';
 import { installTestPlatform } from '../support/test_platform';
 
 /** A sentence of exactly n characters. */
