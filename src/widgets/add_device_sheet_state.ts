@@ -93,6 +93,8 @@ export class _AddDeviceSheetState extends ChangeNotifier {
   error: string | null = null;
   busy = false;
   private _closed = false;
+  // A name the sheet filled from a link follows the next link; one the user typed stays.
+  private nameFromLink = false;
   private readonly pair: PairFn;
   private readonly readClipboard: () => Promise<string | null>;
 
@@ -125,6 +127,7 @@ export class _AddDeviceSheetState extends ChangeNotifier {
 
   setName(text: string): void {
     this.name = text;
+    this.nameFromLink = false;
     this.notifyListeners();
   }
 
@@ -188,6 +191,9 @@ export class _AddDeviceSheetState extends ChangeNotifier {
   private recognise(text: string): void {
     this.parsed = LinkParser.parse(text);
     this.error = text.trim() !== '' && this.parsed === null ? AddDeviceTexts.unrecognised() : null;
-    if (this.parsed && this.name.trim() === '') this.name = this.parsed.name;
+    if (this.parsed && (this.nameFromLink || this.name.trim() === '')) {
+      this.name = this.parsed.name;
+      this.nameFromLink = true;
+    }
   }
 }

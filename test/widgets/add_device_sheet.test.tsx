@@ -98,6 +98,18 @@ describe('link recognition', () => {
     expect(state.name).toBe('My laptop');
   });
 
+  it('a name filled from a wrong link follows the right link pasted after it', async () => {
+    const state = sheet();
+    state._onLinkChanged('https://example.com/');
+    expect(state.name).toBe('example.com');
+    clipboard.pasteText = PAIR_LINK;
+    await state._pasteClipboard();
+    expect(state.name).toBe('Studio');
+    state._onLinkChanged('not a link');
+    state._onLinkChanged(PLAIN);
+    expect(state.name).toBe('192.168.1.20');
+  });
+
   it('an empty clipboard changes nothing', async () => {
     const state = sheet({ initialLink: PLAIN });
     clipboard.pasteText = '   ';
