@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { launch } from './browser';
 import { startHarness } from './harness/harness_server';
+import { openHarnessPage, shooter } from './steps';
 
-const SHOTS = '.tmp/zoom';
+const shot = shooter('.tmp/zoom');
 
 type Point = { x: number; y: number };
 
@@ -51,7 +51,6 @@ describe('artifact image zoom', () => {
   let browser: Browser;
   let harness: { url: string; close: () => void };
   before(async () => {
-    mkdirSync(SHOTS, { recursive: true });
     harness = await startHarness();
     browser = await launch();
   });
@@ -69,17 +68,11 @@ describe('artifact image zoom', () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(harness.url);
-    await page.waitForFunction(() => 'harness' in globalThis);
-    await page.evaluate(() =>
-      (globalThis as never as { harness: { open(n: string): boolean } }).harness.open(
-        'artifact-image',
-      ),
-    );
+    await openHarnessPage(page, harness.url, 'artifact-image');
     const viewport = page.getByTestId('artifact-image');
     await viewport.waitFor();
     await page.waitForTimeout(300);
-    await page.screenshot({ path: `${SHOTS}/1-whole.png` });
+    await shot(page, '1-whole');
     const box = (await viewport.boundingBox())!;
     const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     const cdp = await context.newCDPSession(page);
@@ -89,7 +82,7 @@ describe('artifact image zoom', () => {
     const zoomed = await drawn(page);
     assert.ok(Math.abs(zoomed.scale - 2.5) < 0.01, `scale ${zoomed.scale}`);
     assert.ok(Math.abs(zoomed.x - -90) < 1, `x ${zoomed.x}`);
-    await page.screenshot({ path: `${SHOTS}/2-double-tapped.png` });
+    await shot(page, '2-double-tapped');
 
     // One finger pans the zoomed image.
     await touch(cdp, 'touchStart', [centre]);
@@ -101,7 +94,7 @@ describe('artifact image zoom', () => {
     assert.ok(Math.abs(panned.x - (zoomed.x + 40)) < 2, `panned x ${panned.x}`);
     // The 3:2 image is still shorter than the page at 2.5x: it stays centred up and down.
     assert.equal(panned.y, 0);
-    await page.screenshot({ path: `${SHOTS}/3-panned.png` });
+    await shot(page, '3-panned');
 
     // Double tap again: the whole image.
     await doubleTap(cdp, page, centre);
@@ -115,7 +108,7 @@ describe('artifact image zoom', () => {
     await touch(cdp, 'touchStart', pair(30));
     for (let half = 40; half <= 90; half += 10) await touch(cdp, 'touchMove', pair(half));
     await frames(page);
-    await page.screenshot({ path: `${SHOTS}/4-pinched.png` });
+    await shot(page, '4-pinched');
     await touch(cdp, 'touchEnd', []);
     await frames(page);
     const pinched = await drawn(page);

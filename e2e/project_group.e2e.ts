@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
 import { launch } from './browser';
 import { startHarness } from './harness/harness_server';
+import { openHarnessPage, shooter } from './steps';
 
-const SHOTS = '.tmp/groups';
+const shot = shooter('.tmp/groups');
 
 /** Heights of the group's body, frame by frame for 40 frames, while `act` runs. */
 async function bodyHeights(page: Page, act: () => Promise<void>): Promise<number[]> {
@@ -28,7 +28,6 @@ describe('project group', () => {
   let browser: Browser;
   let harness: { url: string; close: () => void };
   before(async () => {
-    mkdirSync(SHOTS, { recursive: true });
     harness = await startHarness();
     browser = await launch();
   });
@@ -42,16 +41,12 @@ describe('project group', () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(harness.url);
-    await page.waitForFunction(() => 'harness' in globalThis);
-    await page.evaluate(() =>
-      (globalThis as never as { harness: { open(n: string): boolean } }).harness.open('groups'),
-    );
+    await openHarnessPage(page, harness.url, 'groups');
     const header = page.getByTestId('project-group-header').first();
     await header.waitFor();
     await page.waitForTimeout(300);
     const full = (await page.getByTestId('project-group-clip').boundingBox())!.height;
-    await page.screenshot({ path: `${SHOTS}/1-open.png` });
+    await shot(page, '1-open');
 
     const closing = await bodyHeights(page, () => header.click());
     assert.ok(
@@ -63,11 +58,11 @@ describe('project group', () => {
       closing,
       [...closing].sort((a, b) => b - a),
     );
-    await page.screenshot({ path: `${SHOTS}/2-closed.png` });
+    await shot(page, '2-closed');
 
     const opening = await bodyHeights(page, async () => {
       await header.click();
-      await page.screenshot({ path: `${SHOTS}/3-opening.png` });
+      await shot(page, '3-opening');
     });
     assert.ok(
       opening.some((h) => h > 1 && h < full - 1),

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
@@ -7,8 +6,9 @@ import type { Browser, Page } from 'playwright-core';
 import { expectAccessible, watchToolkitWarnings } from './a11y';
 import { launch } from './browser';
 import { startHarness } from './harness/harness_server';
+import { openHarnessPage, shooter } from './steps';
 
-const SHOTS = '.tmp/screens';
+const shoot = shooter('.tmp/screens');
 
 type Step = (page: Page) => Promise<void>;
 
@@ -103,7 +103,6 @@ describe('each built screen in both themes and both languages', () => {
   let browser: Browser;
   let harness: { url: string; close: () => void };
   before(async () => {
-    mkdirSync(SHOTS, { recursive: true });
     harness = await startHarness();
     browser = await launch();
   });
@@ -132,13 +131,7 @@ describe('each built screen in both themes and both languages', () => {
       for (const { name, ready, dialogs = [] } of PAGES) {
         const label = `${name} (${theme}, ${lang})`;
         try {
-          await page.goto(harness.url);
-          await page.waitForFunction(() => 'harness' in globalThis);
-          await page.evaluate(
-            (n) =>
-              (globalThis as never as { harness: { open(n: string): boolean } }).harness.open(n),
-            name,
-          );
+          await openHarnessPage(page, harness.url, name);
           await ready(page);
           await page.evaluate(() => document.fonts.ready);
           const shots = [
@@ -147,7 +140,7 @@ describe('each built screen in both themes and both languages', () => {
           ];
           for (const { shot, open } of shots) {
             await open();
-            await page.screenshot({ path: `${SHOTS}/${shot}-${theme}-${lang}.png` });
+            await shoot(page, `${shot}-${theme}-${lang}`);
             await expectAccessible(page, `${shot} (${theme}, ${lang})`).catch((e: Error) =>
               problems.push(e.message),
             );

@@ -31,6 +31,16 @@ export const visible = (page: Page, testId: string): Locator =>
 export const visibleText = (page: Page, text: string | RegExp): Locator =>
   firstVisible(page.getByText(text, { exact: typeof text === 'string' }));
 
+/** Loads the harness afresh and opens one of its pages by name. */
+export async function openHarnessPage(page: Page, url: string, name: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => 'harness' in globalThis);
+  await page.evaluate(
+    (n) => (globalThis as never as { harness: { open(n: string): boolean } }).harness.open(n),
+    name,
+  );
+}
+
 const HOSTS_TAB = /^(Hosts|主机)$/;
 
 /** Pairs by typing the desktop's link into the Add-host sheet of the Hosts tab. */

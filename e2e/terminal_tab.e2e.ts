@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -7,25 +6,12 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
 import { launch, openApp } from './browser';
 import { startDemoDesktop, type DemoWorld } from './demo_world';
-import { pairThroughSheet } from './pairing';
+import { firstVisible, pairAndShowSessions, shooter, visible, visibleText } from './steps';
 
-const SHOTS = '.tmp/terminal_tab';
+const shot = shooter('.tmp/terminal_tab', 300);
 
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-const visible = (page: Page, testId: string) =>
-  page.getByTestId(testId).filter({ visible: true }).first();
-const visibleText = (page: Page, text: string | RegExp) =>
-  page
-    .getByText(text, { exact: typeof text === 'string' })
-    .filter({ visible: true })
-    .first();
 const button = (page: Page, name: string) =>
-  page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
+  firstVisible(page.getByRole('button', { name, exact: true }));
 
 for (const language of ['en', 'zh'] as const) {
   const en = language === 'en';
@@ -73,8 +59,7 @@ for (const language of ['en', 'zh'] as const) {
     });
 
     it('lists the paired desktop and runs commands in its shell', async () => {
-      await page.getByTestId('dock-tab-1').click();
-      await pairThroughSheet(page, world.pairLink);
+      await pairAndShowSessions(page, world.pairLink);
       await page.getByTestId('dock-tab-2').click();
       const row = page.locator('[data-testid^="terminal-hub-bridge-"]').filter({ visible: true });
       await row.first().waitFor();
