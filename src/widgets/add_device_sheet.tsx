@@ -11,6 +11,7 @@ import { AppButton as Button } from './app_button';
 import { cssColor, usePalette, withOpacity } from '../app_theme';
 import { AppStrings } from '../l10n/app_strings';
 import { ConnectionMode } from '../models/remote_device';
+import { toneText } from '../theme_colors';
 import { GradientActionButton } from './gradient_action_button';
 import { inputLook } from './input_look';
 import { BottomSheetFrame, SheetSlot } from './sheet_slot';
@@ -67,7 +68,10 @@ export function AddDeviceSheetView({ state }: { state: _AddDeviceSheetState }) {
   const look = inputLook(palette);
   const link = state.parsed;
   const pairing = link?.needsE2eePairing === true;
-  const tint = link?.mode === ConnectionMode.directBridge ? palette.secondary : palette.primary;
+  const tone = link?.mode === ConnectionMode.directBridge ? 'secondary' : 'primary';
+  const tint = palette[tone];
+  // The tint's own shade is too pale as text on its 12 % wash in the light look.
+  const ink = toneText(palette, tone);
   const label = state.busy ? t.busy() : pairing ? t.pairAndSave() : t.saveAndConnect();
   return (
     <BottomSheetFrame
@@ -128,12 +132,8 @@ export function AddDeviceSheetView({ state }: { state: _AddDeviceSheetState }) {
               },
             ]}
           >
-            {pairing ? (
-              <Lock size={16} color={cssColor(tint)} />
-            ) : (
-              <BadgeCheck size={16} color={cssColor(tint)} />
-            )}
-            <Text style={[styles.bannerText, { color: cssColor(tint) }]}>
+            {pairing ? <Lock size={16} color={ink} /> : <BadgeCheck size={16} color={ink} />}
+            <Text style={[styles.bannerText, { color: ink }]}>
               {pairing ? t.pairingBanner() : t.detected(recognisedLabel(link))}
             </Text>
           </View>
