@@ -6,6 +6,7 @@ import { Modal, Portal } from 'react-native-paper';
 
 import { cssColor, usePalette, withOpacity, type AppPalette, MONO_FONT } from '../app_theme';
 import { S } from '../l10n/app_strings';
+import { toneText } from '../theme_colors';
 import { AgentBrandLogo } from './agent_brand_logo';
 import { ProviderFilterOption } from './provider_filter_option';
 import { providerAccentColor } from './session_row_tile';
@@ -145,7 +146,7 @@ function OnlinePill({ palette }: { palette: AppPalette }) {
     <View
       style={[styles.onlinePill, { backgroundColor: cssColor(withOpacity(palette.success, 0.14)) }]}
     >
-      <Text style={[styles.onlineText, { color: cssColor(palette.success) }]}>
+      <Text style={[styles.onlineText, { color: toneText(palette, 'success') }]}>
         {S.t('在线', 'Online')}
       </Text>
     </View>
