@@ -182,7 +182,10 @@ function Segment({
   );
 }
 
-/** A row with a switch; the whole row toggles it. */
+/**
+ * A row with a switch; the whole row toggles it. The switch is the one control that assistive
+ * tech and the keyboard see: a second, overlapping one on the row would crowd it.
+ */
 export function SwitchRow({
   icon,
   label,
@@ -200,14 +203,19 @@ export function SwitchRow({
   return (
     <Pressable
       testID={testID}
-      accessibilityRole="switch"
-      aria-checked={value}
+      accessible={false}
+      focusable={false}
       onPress={() => onChange(!value)}
       style={styles.row}
     >
       <RowIcon icon={icon} />
       <Text style={[styles.title, styles.texts, { color: palette.css('text') }]}>{label}</Text>
-      <Switch value={value} onValueChange={onChange} color={palette.css('primary')} />
+      <Switch
+        accessibilityLabel={label}
+        value={value}
+        onValueChange={onChange}
+        color={palette.css('primary')}
+      />
     </Pressable>
   );
 }
