@@ -29,8 +29,8 @@ function packetOf(payload: number, blockSize: number, lengthApart: boolean): Uin
 const bench = new Bench({ time: 300, warmupTime: 50 });
 
 for (const name of CIPHERS) {
-  const spec = CIPHER_SPECS[name];
-  const parts = () => [bytes(spec.keyLength), bytes(spec.ivLength), bytes(32)] as const;
+  const cipherInfo = CIPHER_SPECS[name];
+  const parts = () => [bytes(cipherInfo.keyLength), bytes(cipherInfo.ivLength), bytes(32)] as const;
   const [key, iv, mac] = parts();
   const sealer = makeCipher(name, key, iv, mac);
   const opener = makeCipher(name, key, iv, mac);

@@ -93,7 +93,7 @@ export const DEMO_PROJECTS: readonly DemoProject[] = [
     'Add rate limiting to /auth',
     'Paginate the orders endpoint',
     'Upgrade to Node 22',
-    'Flaky test in payments.spec',
+    'Flaky test in payments.test',
     'Structured logging for requests',
     'Explain the session middleware',
     'Migrate users table to UUIDs',

@@ -22,8 +22,8 @@ import { DemoTerminal } from './demo_terminal';
 import { DemoTurns } from './demo_turns';
 
 export interface DemoDesktopOptions {
-  /** Seeds every generated id, title and history; the same seed gives the same desktop. */
-  seed?: number;
+  /** Starts the generator of every id, title and history; the same value, the same desktop. */
+  randomSeed?: number;
   /** Multiplies every agent and terminal delay: 1 is realistic, 0 runs at once. */
   pace?: number;
   /** Replaces the paced wait (tests hold turns with it). */
@@ -81,7 +81,7 @@ export class DemoDesktop {
   private ticks = 0;
 
   constructor(private readonly options: DemoDesktopOptions = {}) {
-    this.random = new DemoRandom(options.seed ?? 7);
+    this.random = new DemoRandom(options.randomSeed ?? 7);
     const pace = options.pace ?? 1;
     const sleep =
       options.sleep ??

@@ -1,10 +1,10 @@
-// A small seeded generator: the same seed gives the same desktop, so tests can name what they
+// A small deterministic generator: the same start gives the same desktop, so tests can name what they
 // expect to see.
 export class DemoRandom {
   private state: number;
 
-  constructor(seed: number) {
-    this.state = seed >>> 0 || 0x9e3779b9;
+  constructor(start: number) {
+    this.state = start >>> 0 || 0x9e3779b9;
   }
 
   /** Uniform in [0, 1). */

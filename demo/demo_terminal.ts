@@ -164,7 +164,7 @@ export class DemoTerminal {
       '',
       ' PASS  test/auth/refresh.test.ts',
       ' PASS  test/routes/orders.test.ts',
-      ' PASS  test/payments/payments.spec.ts',
+      ' PASS  test/payments/payments.test.ts',
       '',
       'Test Suites: 3 passed, 3 total',
       'Tests:       42 passed, 42 total',

@@ -1,5 +1,5 @@
 // Runs the demo desktop on its own: prints its address and a fresh pairing link, runs until
-// stopped. `--port N`, `--pace X`, `--seed N`, `--quiet-desktop` (no activity of its own).
+// stopped. `--port N`, `--pace X`, `--variant N` (another generated desktop), `--quiet-desktop` (no activity of its own).
 import { DemoDesktop } from './demo_desktop';
 
 function flag(name: string): string | undefined {
@@ -10,7 +10,7 @@ function flag(name: string): string | undefined {
 const desktop = new DemoDesktop({
   port: Number(flag('port') ?? process.env.DEMO_DESKTOP_PORT ?? 0),
   pace: Number(flag('pace') ?? 1),
-  seed: flag('seed') !== undefined ? Number(flag('seed')) : undefined,
+  randomSeed: flag('variant') !== undefined ? Number(flag('variant')) : undefined,
   activityMs: process.argv.includes('--quiet-desktop') ? 0 : 45_000,
   approvalWaiting: true,
   recordRequests: false,

@@ -18,7 +18,7 @@ export interface DemoWorld {
 
 export async function startDemoDesktop(options: DemoDesktopOptions = {}): Promise<DemoWorld> {
   const desktop = new DemoDesktop({
-    seed: 7,
+    randomSeed: 7,
     pace: 0.1,
     approvalWaiting: true,
     pairCode: '246810',

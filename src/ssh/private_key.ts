@@ -35,7 +35,7 @@ export function signatureAlgorithms(key: SshPrivateKey, serverSigAlgs: string[] 
 export function signBlob(key: SshPrivateKey, algorithm: string, data: Uint8Array): Uint8Array {
   let signature: Uint8Array;
   if (key.type === 'ssh-ed25519') {
-    signature = ed25519.sign(data, key.seed);
+    signature = ed25519.sign(data, key.secret);
   } else {
     const hash = algorithm === 'rsa-sha2-512' ? 'sha512' : 'sha256';
     signature = rsaSign(key.rsa, hash, data);

@@ -36,22 +36,22 @@ function decrypt(
   data: Uint8Array,
 ): Uint8Array {
   if (cipher === 'none') return data;
-  const spec = CIPHERS[cipher];
-  if (!spec) throw unsupportedKey(cipher);
+  const cipherInfo = CIPHERS[cipher];
+  if (!cipherInfo) throw unsupportedKey(cipher);
   if (kdf !== 'bcrypt') throw unsupportedKey(kdf);
   if (passphrase === '') throw needPassphrase();
   const opts = new SshReader(kdfOptions);
   const salt = opts.string();
   const rounds = opts.uint32();
   const pass = encodeUtf8(passphrase);
-  const derived = new Uint8Array(spec.keyLength + 16);
+  const derived = new Uint8Array(cipherInfo.keyLength + 16);
   if (bcryptPbkdf(pass, pass.length, salt, salt.length, derived, derived.length, rounds) !== 0) {
     throw malformed();
   }
-  const key = derived.subarray(0, spec.keyLength);
-  const iv = derived.subarray(spec.keyLength);
+  const key = derived.subarray(0, cipherInfo.keyLength);
+  const iv = derived.subarray(cipherInfo.keyLength);
   if (data.length % 16 !== 0) throw malformed();
-  return spec.mode === 'ctr'
+  return cipherInfo.mode === 'ctr'
     ? ctr(key, iv).decrypt(data)
     : cbc(key, iv, { disablePadding: true }).decrypt(data);
 }

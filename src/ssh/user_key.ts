@@ -5,14 +5,14 @@ import type { RsaPrivateKey } from './rsa';
 import { SshError } from './ssh_errors';
 
 export type SshPrivateKey =
-  | { readonly type: 'ssh-ed25519'; readonly seed: Uint8Array; readonly publicKey: Uint8Array }
+  | { readonly type: 'ssh-ed25519'; readonly secret: Uint8Array; readonly publicKey: Uint8Array }
   | { readonly type: 'ssh-rsa'; readonly rsa: RsaPrivateKey };
 
-export function ed25519Key(seed: Uint8Array): SshPrivateKey {
-  if (seed.length !== 32) {
+export function ed25519Key(secret: Uint8Array): SshPrivateKey {
+  if (secret.length !== 32) {
     throw new SshError('key', 'Ed25519 私钥长度无效', 'Invalid Ed25519 private key length');
   }
-  return { type: 'ssh-ed25519', seed: seed.slice(), publicKey: ed25519.getPublicKey(seed) };
+  return { type: 'ssh-ed25519', secret: secret.slice(), publicKey: ed25519.getPublicKey(secret) };
 }
 
 export function needPassphrase(): SshError {

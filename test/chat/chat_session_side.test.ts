@@ -74,11 +74,11 @@ describe('the first load', () => {
     expect([ids(), chat.messageBar.current]).toEqual([[], null]);
   });
 
-  it('still seeds and stores the session when the chat has closed meanwhile', async () => {
+  it('still loads and stores the session when the chat has closed meanwhile', async () => {
     world.hostSession.total = 2;
     const chat = world.open();
     chat.dispose();
-    await world.until(() => world.manager.stateOf(SID).messages.length === 2, 'the seed');
+    await world.until(() => world.manager.stateOf(SID).messages.length === 2, 'the history');
     await realTicks(20);
     expect((await SessionSnapshotCache.instance.load(SID))?.messages.length).toBe(2);
   });

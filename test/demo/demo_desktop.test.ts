@@ -87,8 +87,8 @@ describe('sessions', () => {
     expect(times).toEqual([...times].sort((a, b) => b - a));
   });
 
-  it('is the same desktop for the same seed', async () => {
-    const again = new DemoDesktop({ seed: 11 });
+  it('is the same desktop for the same generator start', async () => {
+    const again = new DemoDesktop({ randomSeed: 11 });
     await again.start();
     try {
       expect(again.sortedSessions().map((s) => s.id)).toEqual(
@@ -279,7 +279,7 @@ describe('approvals', () => {
   it('starts with a turn waiting for approval when asked', async () => {
     installBridgeTestPlatform();
     const busy = new DemoDesktop({
-      seed: 11,
+      randomSeed: 11,
       approvalWaiting: true,
       sleep: () => Promise.resolve(),
     });

@@ -318,7 +318,7 @@ describe('a page from the desktop, end to end', () => {
 
 describe('the demo desktop', () => {
   it('serves its dev server page to a phone paired through its link', async () => {
-    const desktop = new DemoDesktop({ seed: 7, pace: 0, sessions: 4 });
+    const desktop = new DemoDesktop({ randomSeed: 7, pace: 0, sessions: 4 });
     await desktop.start();
     try {
       const client = await pairFromLink(desktop.pairLink);

@@ -86,7 +86,7 @@ export function setUpDemoWorld(options: DemoDesktopOptions = {}): DemoTestWorld 
   beforeEach(async () => {
     installBridgeTestPlatform();
     pace = new HeldPace();
-    desktop = new DemoDesktop({ seed: 11, heartbeatMs: 0, sleep: pace.sleep, ...options });
+    desktop = new DemoDesktop({ randomSeed: 11, heartbeatMs: 0, sleep: pace.sleep, ...options });
     await desktop.start();
     client = await pairFromLink(desktop.pairLink);
   });
