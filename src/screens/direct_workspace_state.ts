@@ -163,7 +163,13 @@ export class DirectWorkspaceState extends ChangeNotifier {
 
   /** Another host, or the same one re-paired or moved: nothing of the old one stays shown. */
   setDevice(device: RemoteDevice): void {
-    if (workspaceIdentity(device) === workspaceIdentity(this._device)) return;
+    if (device === this._device) return;
+    if (workspaceIdentity(device) === workspaceIdentity(this._device)) {
+      // Renamed, re-noted or pinned: the same host, shown under its new name.
+      this._device = device;
+      this.notifyListeners();
+      return;
+    }
     this._device = device;
     this._client = null;
     this._epoch++;

@@ -336,10 +336,14 @@ describe('a host change', () => {
     expect(ids(state.sessions)).toEqual([]);
   });
 
-  it('changes nothing for the same id, address and key', async () => {
+  it('keeps the sessions for the same id, address and key, and shows the new name', async () => {
     await state.open();
+    const heard = jest.fn();
+    state.addListener(heard);
     state.setDevice(world.device.copyWith({ name: 'Renamed' }));
     expect(ids(state.sessions)).toEqual(['s1', 's2']);
+    expect([state.device.name, state.loading]).toEqual(['Renamed', false]);
+    expect(heard).toHaveBeenCalled();
   });
 });
 
