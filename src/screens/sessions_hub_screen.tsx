@@ -9,9 +9,14 @@ import { AppStrings, S } from '../l10n/app_strings';
 import { ConnectionMode, type RemoteDevice } from '../models/remote_device';
 import type { DeviceRepository } from '../services/device_repository';
 import { GradientActionButton } from '../widgets/gradient_action_button';
+import { hitSlopFor, MIN_TOUCH_TARGET } from '../widgets/touch_target';
 import { useNotifier } from '../widgets/use_notifier';
 import { DirectWorkspaceScreen } from './direct_workspace_screen';
 import { workspaceIdentity } from './direct_workspace_state';
+
+// Chips are drawn 36 high; the slop brings each to the touch minimum, upward and downward only
+// (side by side, wider slop would overlap the next chip).
+const CHIP_SLOP = hitSlopFor(MIN_TOUCH_TARGET, 36);
 
 /** The direct-bridge hosts in registry order, paired or not. */
 export function directHosts(devices: readonly RemoteDevice[]): RemoteDevice[] {
@@ -90,7 +95,7 @@ export function SessionsHubScreen({ deviceRepository, onScan }: SessionsHubScree
                 accessibilityRole="tab"
                 accessibilityState={{ selected }}
                 onPress={() => setSelectedId(host.id)}
-                hitSlop={{ top: 4, bottom: 4 }}
+                hitSlop={CHIP_SLOP}
                 style={[
                   styles.chip,
                   {

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -7,6 +8,7 @@ import { AppStrings } from '../../src/l10n/app_strings';
 import { ConnectionMode, RemoteDevice } from '../../src/models/remote_device';
 import { chosenHost, directHosts, SessionsHubScreen } from '../../src/screens/sessions_hub_screen';
 import { DeviceRepository } from '../../src/services/device_repository';
+import { MIN_TOUCH_TARGET } from '../../src/widgets/touch_target';
 import { installTestPlatform } from '../support/test_platform';
 
 /** A registry whose list the test sets. */
@@ -90,6 +92,12 @@ describe('SessionsHubScreen', () => {
     await act(async () => fireEvent.press(screen.getByTestId('sessions-hub-host-b')));
     expect(screen.getByTestId('sessions-hub-host-b').props.accessibilityState.selected).toBe(true);
     expect(screen.getAllByText('Desk b')).toHaveLength(2);
+    // A chip is drawn 36 high; with its slop a finger still gets the full target.
+    const chip = screen.getByTestId('sessions-hub-host-b');
+    const height = StyleSheet.flatten(chip.props.style).height as number;
+    expect(height + chip.props.hitSlop.top + chip.props.hitSlop.bottom).toBeGreaterThanOrEqual(
+      MIN_TOUCH_TARGET,
+    );
     // The chosen host leaves the registry: the first one shows again.
     await act(async () => repo.set([host('a')]));
     expect(screen.queryByText('Desk b')).toBeNull();
