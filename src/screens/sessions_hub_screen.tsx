@@ -134,7 +134,8 @@ const styles = StyleSheet.create({
   emptyTitle: { fontSize: 18, fontWeight: '700', marginTop: 8 },
   emptyText: { fontSize: 13.5, textAlign: 'center', lineHeight: 20, maxWidth: 340 },
   scan: { marginTop: 16, alignSelf: 'stretch', maxWidth: 320, width: '100%' },
-  chipBar: { flexGrow: 0, height: 44 },
+  // Tall enough to hold each chip's slop: touches outside the bar never reach a chip.
+  chipBar: { flexGrow: 0, height: MIN_TOUCH_TARGET },
   chips: { alignItems: 'center', gap: 8, paddingHorizontal: 12 },
   chip: {
     height: 36,
