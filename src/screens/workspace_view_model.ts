@@ -84,17 +84,6 @@ function newerFirst(a: number, b: number): number {
   return Number.isFinite(d) ? d : 0;
 }
 
-// A group is as recent as its newest session: a pinned older one leads the group but must not
-// move the whole group down the list.
-function newestTime(list: readonly AgentSession[]): number {
-  let newest = Number.NEGATIVE_INFINITY;
-  for (const s of list) {
-    const t = timeOf(s);
-    if (t > newest) newest = t;
-  }
-  return newest;
-}
-
 /** Sessions by project name exactly: pinned projects, then real projects, then the newest. */
 export function groupedByProject(
   sessions: readonly AgentSession[],
@@ -115,11 +104,11 @@ export function groupedByProject(
     if (ap !== prefs.isProjectPinned(bn)) return ap ? -1 : 1;
     const au = isUngroupedProjectName(an);
     if (au !== isUngroupedProjectName(bn)) return au ? 1 : -1;
-    return newerFirst(newestTime(al), newestTime(bl));
+    return newerFirst(timeOf(al[0]), timeOf(bl[0]));
   });
 }
 
-/** Providers with something running first, then by their newest session; projects inside. */
+/** Providers with something running first, then by their first session; projects inside. */
 export function groupedByProviderThenProject(
   visible: readonly AgentSession[],
   streaming: ReadonlySet<string>,
@@ -134,7 +123,7 @@ export function groupedByProviderThenProject(
   const providers = [...byProvider].sort(([, a], [, b]) => {
     const ar = a.some((s) => isRunning(s, streaming));
     if (ar !== b.some((s) => isRunning(s, streaming))) return ar ? -1 : 1;
-    return newerFirst(newestTime(a), newestTime(b));
+    return newerFirst(timeOf(a[0]), timeOf(b[0]));
   });
   return providers.map(([id, list]) => [id, groupedByProject(list, prefs)] as const);
 }

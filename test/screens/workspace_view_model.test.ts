@@ -215,30 +215,6 @@ describe('groupings', () => {
     expect([d.projectCount, d.projectsLabel]).toEqual([4, 'Projects (4)']);
   });
 
-  it('a pinned older session leads its group without moving the group or its provider down', () => {
-    const list = [
-      s('new', { providerId: 'claude', projectName: 'api' }),
-      s('mid', { providerId: 'codex', projectName: 'web' }),
-      s('old', { providerId: 'claude', projectName: 'api' }),
-    ];
-    const d = derive(list, { prefs: prefs({ pinned: ['old'] }) });
-    expect(
-      d.sections.map(([id, groups]) => [id, groups.map(([, g]) => g.map((x) => x.id))]),
-    ).toEqual([
-      ['claude', [['old', 'new']]],
-      ['codex', [['mid']]],
-    ]);
-    const filtered = derive(
-      [
-        s('a1', { projectName: 'api' }),
-        s('w1', { projectName: 'web' }),
-        s('a0', { projectName: 'api' }),
-      ],
-      { providerFilter: 'codex', prefs: prefs({ pinned: ['a0'] }) },
-    );
-    expect(filtered.groups.map(([n]) => n)).toEqual(['api', 'web']);
-  });
-
   it('groups by project only under a provider filter, names compared exactly', () => {
     const d = derive(
       [
