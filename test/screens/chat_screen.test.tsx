@@ -8,8 +8,8 @@ import { AgentSession, ArtifactItem, ChatMessage } from '../../src/models/bridge
 import { ConnectionMode, RemoteDevice } from '../../src/models/remote_device';
 import { ChatScreenView } from '../../src/screens/chat_screen';
 import { ChatScreenState } from '../../src/screens/chat/chat_screen_state';
-import { DirectBridgeClient } from '../../src/services/direct_bridge_client';
 import { SessionStreamManager } from '../../src/services/session_stream_manager';
+import { chatForView } from '../support/chat_view_world';
 import { installTestPlatform } from '../support/test_platform';
 
 const DEVICE = new RemoteDevice({
@@ -34,40 +34,15 @@ const SESSION = new AgentSession({
   source: 'mobile',
 });
 
-const none = () => Promise.resolve(null);
 let manager: SessionStreamManager;
 
 function chat(): ChatScreenState {
-  return new ChatScreenState(
-    {
-      client: new DirectBridgeClient(DEVICE),
-      session: SESSION,
-      models: [],
-      allSessions: [],
-      providers: [],
-      defaultWorkdir: '',
-    },
-    {
-      manager,
-      sheets: {
-        pickModel: none,
-        pickEffort: none,
-        createSession: none,
-        templates: () => Promise.resolve(),
-        quickVoiceKey: () => Promise.resolve(false),
-        pickImage: none,
-      },
-      navigation: {
-        hasGitDiff: true,
-        hasTerminal: true,
-        close: () => undefined,
-        openArtifact: () => undefined,
-        openGitDiff: none,
-        openTerminal: () => undefined,
-      },
-      transcript: { matchMessageIndices: () => [], formatTranscriptMarkdown: () => '' },
-    },
-  );
+  return chatForView({
+    device: DEVICE,
+    session: SESSION,
+    manager,
+    navigation: { hasGitDiff: true, hasTerminal: true },
+  });
 }
 
 function show(state: ChatScreenState) {

@@ -8,11 +8,11 @@ import { PickedImage } from '../../src/models/native_records';
 import { ConnectionMode, RemoteDevice } from '../../src/models/remote_device';
 import { ChatScreenState } from '../../src/screens/chat/chat_screen_state';
 import { QueuedPrompt } from '../../src/services/active_session_state';
-import { DirectBridgeClient } from '../../src/services/direct_bridge_client';
 import { SessionStreamManager } from '../../src/services/session_stream_manager';
 import { ChatComposerBar } from '../../src/widgets/chat_composer_bar';
 import { PromptQueueBanner } from '../../src/widgets/prompt_queue_banner';
 import { useNotifier } from '../../src/widgets/use_notifier';
+import { chatForView } from '../support/chat_view_world';
 import { installTestPlatform } from '../support/test_platform';
 
 const DEVICE = new RemoteDevice({
@@ -37,39 +37,8 @@ const SESSION = new AgentSession({
   source: 'mobile',
 });
 
-const none = () => Promise.resolve(null);
-
 function chat(manager = new SessionStreamManager()): ChatScreenState {
-  return new ChatScreenState(
-    {
-      client: new DirectBridgeClient(DEVICE),
-      session: SESSION,
-      models: [],
-      allSessions: [],
-      providers: [],
-      defaultWorkdir: '',
-    },
-    {
-      manager,
-      sheets: {
-        pickModel: none,
-        pickEffort: none,
-        createSession: none,
-        templates: () => Promise.resolve(),
-        quickVoiceKey: () => Promise.resolve(false),
-        pickImage: none,
-      },
-      navigation: {
-        hasGitDiff: false,
-        hasTerminal: false,
-        close: () => undefined,
-        openArtifact: () => undefined,
-        openGitDiff: none,
-        openTerminal: () => undefined,
-      },
-      transcript: { matchMessageIndices: () => [], formatTranscriptMarkdown: () => '' },
-    },
-  );
+  return chatForView({ device: DEVICE, session: SESSION, manager });
 }
 
 /** The chat screen observes its state and the session's revision; so does this host. */

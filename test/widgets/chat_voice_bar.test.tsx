@@ -6,7 +6,6 @@ import { AppStrings } from '../../src/l10n/app_strings';
 import { AgentSession } from '../../src/models/bridge_models';
 import { ConnectionMode, RemoteDevice } from '../../src/models/remote_device';
 import { ChatScreenState } from '../../src/screens/chat/chat_screen_state';
-import { DirectBridgeClient } from '../../src/services/direct_bridge_client';
 import { SessionStreamManager } from '../../src/services/session_stream_manager';
 import { VoiceService } from '../../src/services/voice_service';
 import { ChatComposerBar } from '../../src/widgets/chat_composer_bar';
@@ -15,6 +14,7 @@ import { ChatVoiceSlot } from '../../src/widgets/chat_voice_slot';
 import { SheetSlotHost } from '../../src/widgets/sheet_slot';
 import { useNotifier } from '../../src/widgets/use_notifier';
 import { VoiceHoldToTalkBar } from '../../src/widgets/voice_record_button';
+import { chatForView } from '../support/chat_view_world';
 import { installTestPlatform } from '../support/test_platform';
 
 // No shared key: a prompt spoken while the session streams waits in the local queue.
@@ -40,43 +40,18 @@ const SESSION = new AgentSession({
   source: 'mobile',
 });
 
-const none = () => Promise.resolve(null);
 const emptySlot = { ...ChatVoiceSlot };
 
 /** A streaming chat whose voice-key sheet is the one the app installs. */
 function chat(): { state: ChatScreenState; manager: SessionStreamManager } {
   const manager = new SessionStreamManager();
   manager.stateOf('s1').streaming = true;
-  const state = new ChatScreenState(
-    {
-      client: new DirectBridgeClient(DEVICE),
-      session: SESSION,
-      models: [],
-      allSessions: [],
-      providers: [],
-      defaultWorkdir: '',
-    },
-    {
-      manager,
-      sheets: {
-        pickModel: none,
-        pickEffort: none,
-        createSession: none,
-        templates: () => Promise.resolve(),
-        quickVoiceKey: () => ChatVoiceSlot.quickKeySheet?.() ?? Promise.resolve(false),
-        pickImage: none,
-      },
-      navigation: {
-        hasGitDiff: false,
-        hasTerminal: false,
-        close: () => undefined,
-        openArtifact: () => undefined,
-        openGitDiff: none,
-        openTerminal: () => undefined,
-      },
-      transcript: { matchMessageIndices: () => [], formatTranscriptMarkdown: () => '' },
-    },
-  );
+  const state = chatForView({
+    device: DEVICE,
+    session: SESSION,
+    manager,
+    sheets: { quickVoiceKey: () => ChatVoiceSlot.quickKeySheet?.() ?? Promise.resolve(false) },
+  });
   return { state, manager };
 }
 
