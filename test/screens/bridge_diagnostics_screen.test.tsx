@@ -210,19 +210,23 @@ describe('_BridgeDiagnosticsScreenState', () => {
     expect(state).toMatchObject({ snapshot: first, error: 'offline', loading: false });
   });
 
-  it.each(['oldest', 'newest'] as const)(
-    'stays loading until the last of two overlapping loads ends; only the newer applies (%s answers first)',
-    async (first) => {
+  it.each([
+    ['oldest', 'a snapshot'],
+    ['newest', 'a failure'],
+    ['newest', 'a snapshot'],
+  ] as const)(
+    'stays loading until the last of two overlapping loads ends; only the newer applies (%s answers first, the older with %s)',
+    async (first, olderAnswer) => {
       const client = new ScriptedClient();
       const state = new _BridgeDiagnosticsScreenState(client);
       void state.refresh();
       void state.refresh();
-      const older = snapshot();
+      const older = olderAnswer === 'a failure' ? new Error('late failure') : snapshot();
       const newer = snapshot({ deviceName: 'other' });
       const last = first === 'oldest' ? 'newest' : 'oldest';
       await client.answer(first === 'oldest' ? older : newer, first);
       expect(state.loading).toBe(true);
-      await client.answer(last === 'oldest' ? new Error('late failure') : newer, last);
+      await client.answer(last === 'oldest' ? older : newer, last);
       expect(state).toMatchObject({ loading: false, snapshot: newer, error: null });
     },
   );

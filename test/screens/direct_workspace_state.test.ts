@@ -440,6 +440,14 @@ describe('opening a chat', () => {
     expect(state.sessions[1].title).toBe('Retitled');
     await until(() => world.host.requestsTo(SESSIONS).length > reads, 'the silent refresh');
   });
+
+  it('moves a created session that is already listed to the front, shown once', async () => {
+    await state.open();
+    await state.openChat(state.sessions[0]);
+    chats[0].onSessionCreated(session('s2', { title: 'Again' }));
+    expect(ids(state.sessions)).toEqual(['s2', 's1']);
+    expect(state.sessions[0].title).toBe('Again');
+  });
 });
 
 describe('creating a session', () => {
@@ -489,6 +497,14 @@ describe('creating a session', () => {
     });
     expect(ids(state.sessions).slice(0, 1)).toEqual(['s9']);
     expect([chats[0].session.id, chats[0].initialReasoningEffort]).toEqual(['s9', 'low']);
+  });
+
+  it('moves a created session the host already listed to the front, shown once', async () => {
+    await state.open();
+    world.host.on(SESSIONS, { status: 201, json: { session: wire('s2') } }, 'POST');
+    sheetAnswer = answer;
+    await state.createSession();
+    expect(ids(chats[0].sessions)).toEqual(['s2', 's1']);
   });
 
   it('shows the host refusal in the message bar and leaves the list', async () => {

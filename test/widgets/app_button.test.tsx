@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { AppTheme } from '../../src/app_theme';
 import { fillColor } from '../../src/theme_colors';
 import { AppButton, type AppButtonProps } from '../../src/widgets/app_button';
-import { hitSlopFor, MIN_BUTTON_WIDTH } from '../../src/widgets/touch_target';
+import { hitSlopFor } from '../../src/widgets/touch_target';
 
 function show(props: Partial<AppButtonProps>) {
   render(
@@ -23,7 +23,7 @@ describe('AppButton', () => {
   it.each([['text'], ['outlined'], ['contained']] as const)(
     'a short %s label keeps the minimum width',
     (mode) => {
-      expect(show({ mode, compact: true }).container.minWidth).toBe(MIN_BUTTON_WIDTH);
+      expect(show({ mode, compact: true }).container.minWidth).toBe(64);
     },
   );
 
