@@ -34,6 +34,45 @@ function reduceMotion(initial: boolean | Promise<boolean>) {
   };
 }
 
+type MediaListener = (event: { matches: boolean }) => void;
+
+/**
+ * The web build's own reduce-motion events over a media query that counts its listeners: it
+ * keys a subscription by its handler, which is what lets one view's removal take another's.
+ */
+function webReduceMotion() {
+  const listeners = new Set<MediaListener>();
+  const query = {
+    matches: false,
+    addEventListener: (_type: string, listener: MediaListener) => void listeners.add(listener),
+    removeEventListener: (_type: string, listener: MediaListener) =>
+      void listeners.delete(listener),
+  };
+  const g = globalThis as { document?: unknown; matchMedia?: unknown };
+  const saved = { document: g.document, matchMedia: g.matchMedia };
+  let web: typeof AccessibilityInfo | null = null;
+  jest.isolateModules(() => {
+    // It looks for a document and the media query once, when it is loaded.
+    g.document = { createElement: () => ({}) };
+    g.matchMedia = () => query;
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    web = require('react-native-web/dist/cjs/exports/AccessibilityInfo');
+  });
+  Object.assign(g, saved);
+  const info = web as unknown as typeof AccessibilityInfo;
+  jest.spyOn(AccessibilityInfo, 'addEventListener').mockImplementation(info.addEventListener);
+  jest
+    .spyOn(AccessibilityInfo, 'isReduceMotionEnabled')
+    .mockImplementation(info.isReduceMotionEnabled);
+  return {
+    count: () => listeners.size,
+    async change(on: boolean) {
+      query.matches = on;
+      await act(async () => [...listeners].forEach((l) => l({ matches: on })));
+    },
+  };
+}
+
 async function show(ui: ReactElement, theme = AppTheme.dark()) {
   render(<PaperProvider theme={theme}>{ui}</PaperProvider>);
   // Lets the first reading of the setting arrive.
@@ -303,6 +342,37 @@ describe('the reduce-motion setting', () => {
     await show(<PulsingDot color="#22c55e" size={6} />);
     await advance(700);
     expect(halo().scale).toBeGreaterThan(0.8);
+  });
+
+  it('leaves no listener behind when several indicators come and go on the web', async () => {
+    const setting = webReduceMotion();
+    const before = setting.count();
+    const all = ['dot-a', 'wave', 'dot-b', 'skeleton', 'dot-c'];
+    const ui = (shown: string[]) => (
+      <>
+        {shown.map((k) =>
+          k === 'wave' ? (
+            <ThinkingWaveDots key={k} color="#fff" size={5.5} />
+          ) : k === 'skeleton' ? (
+            <WorkspaceSkeletonList key={k} />
+          ) : (
+            <PulsingDot key={k} color="#fff" size={6} />
+          ),
+        )}
+      </>
+    );
+    const view = render(<PaperProvider theme={AppTheme.dark()}>{ui(all)}</PaperProvider>);
+    await act(async () => {});
+    expect(setting.count()).toBe(before + 1);
+    view.rerender(<PaperProvider theme={AppTheme.dark()}>{ui(['dot-b', 'dot-c'])}</PaperProvider>);
+    await advance(500);
+    // The indicators still shown keep following the setting.
+    await setting.change(true);
+    const halos = () =>
+      screen.getAllByTestId('pulsing-dot-halo').map((h) => StyleSheet.flatten(h.props.style));
+    expect(halos().map((h) => h.opacity)).toEqual([0.55, 0.55]);
+    view.unmount();
+    expect(setting.count()).toBe(before);
   });
 
   it('stops listening and animating when the indicator leaves the screen', async () => {
