@@ -1,5 +1,3 @@
-import { createServer as createNetServer } from 'node:net';
-
 import { ConnectionMode, RemoteDevice } from '../../src/models/remote_device';
 import {
   HttpConnectionError,
@@ -19,6 +17,7 @@ import {
   useIoFakeTimers,
   type BridgeTestPlatform,
 } from '../support/bridge_test_setup';
+import { setUpRefusedPorts } from '../support/refused_port';
 import { HostIdentity, StandInHost } from '../support/stand_in_host';
 
 const NOT_PAIRED_EN = 'Host not E2EE paired yet. Scan the desktop harbolin-pair:// QR code.';
@@ -44,14 +43,7 @@ function unpaired(endpoint: string, values: { clientDeviceId?: string; sharedKey
   });
 }
 
-/** A port nobody listens on. */
-async function closedPort(): Promise<number> {
-  const server = createNetServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as { port: number };
-  await new Promise((r) => server.close(r));
-  return port;
-}
+const refusedPort = setUpRefusedPorts();
 
 beforeEach(() => {
   env = installBridgeTestPlatform();
@@ -244,7 +236,7 @@ describe('which connect failures are retried', () => {
     const host = await startHost();
     host.on('/x', reply === 'reset' ? { reset: true } : { close: true });
     const device = host.pairedDevice({
-      endpoint: reply === 'refused' ? `http://127.0.0.1:${await closedPort()}` : host.baseUrl,
+      endpoint: reply === 'refused' ? (await refusedPort()).url : host.baseUrl,
     });
     const client = new DirectBridgeClient(device);
     return client._signedRequest('GET', '/x', { timeoutMs: 5000 }).catch((e: unknown) => e);
@@ -438,10 +430,10 @@ describe('pairing', () => {
 
   it('passes a refused connection and a time-out of 8 s on unchanged', async () => {
     const host = await startHost();
-    const port = await closedPort();
-    await expect(
-      DirectBridgeClient.pairDevice(host.publicKey, `http://127.0.0.1:${port}`, '1'),
-    ).rejects.toBeInstanceOf(HttpConnectionError);
+    const { url } = await refusedPort();
+    await expect(DirectBridgeClient.pairDevice(host.publicKey, url, '1')).rejects.toBeInstanceOf(
+      HttpConnectionError,
+    );
 
     host.on('/api/v1/pair', { hang: true });
     useIoFakeTimers();

@@ -1,5 +1,3 @@
-import { createServer as createNetServer } from 'node:net';
-
 import { AgentProviderInfo } from '../../src/models/bridge_models';
 import { BridgeHealthResult, DirectBridgeClient } from '../../src/services/direct_bridge_client';
 import { EndpointRouter } from '../../src/services/endpoint_router';
@@ -10,6 +8,7 @@ import {
   until,
   useIoFakeTimers,
 } from '../support/bridge_test_setup';
+import { setUpRefusedPorts } from '../support/refused_port';
 import { DEFAULT_PROVIDERS, HostIdentity, StandInHost } from '../support/stand_in_host';
 import { ConnectionMode, RemoteDevice } from '../../src/models/remote_device';
 
@@ -52,13 +51,7 @@ function healthRequests(list: StandInHost[]): number[] {
   return list.map((h) => h.requestsTo('/health').length);
 }
 
-async function closedPort(): Promise<number> {
-  const server = createNetServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as { port: number };
-  await new Promise((r) => server.close(r));
-  return port;
-}
+const refusedPort = setUpRefusedPorts();
 
 beforeEach(() => {
   installBridgeTestPlatform();
@@ -227,7 +220,7 @@ describe('probing one address', () => {
 
   it('cannot reach a refused address, and gives no latency', async () => {
     const host = await started(new StandInHost());
-    const base = `http://127.0.0.1:${await closedPort()}`;
+    const base = (await refusedPort()).url;
     const result = await new DirectBridgeClient(host.pairedDevice())._probeEndpoint(base, 6000);
     expect([result.ok, result.message, result.latency, result.endpoint]).toEqual([
       false,
@@ -347,7 +340,7 @@ describe('the health check', () => {
     await jest.advanceTimersByTimeAsync(6_000);
     expect((await first).message).toBe(CANNOT_REACH);
 
-    const elsewhere = `http://127.0.0.1:${await closedPort()}`;
+    const elsewhere = (await refusedPort()).url;
     EndpointRouter.instance.markActive(device.id, elsewhere);
     expect(EndpointRouter.instance.candidatesFor(device)).toEqual([relay.baseUrl]);
     jest.useRealTimers();
@@ -361,7 +354,7 @@ describe('the health check', () => {
     const host = await started(new StandInHost());
     host.on('/health', { status: 502, raw: 'Bad Gateway' });
     const device = host.pairedDevice();
-    const elsewhere = `http://127.0.0.1:${await closedPort()}`;
+    const elsewhere = (await refusedPort()).url;
     EndpointRouter.instance.markActive(device.id, elsewhere);
     const result = await new DirectBridgeClient(device).checkHealth();
     expect(result.message).toBe('Host offline or reconnecting (HTTP 502)');

@@ -3,6 +3,7 @@ import { systemClock } from '../../src/platform/clock';
 import { installPlatform } from '../../src/platform/platform';
 import { HOSTED_RELAY_CREDENTIAL_PREFIX } from '../../src/services/outside_services';
 import { probeRelay, RELAY_TIMEOUTS, remoteUpdateRelay } from '../../src/services/relay_probe';
+import { setUpRefusedPorts } from '../support/refused_port';
 import { StandInRelay } from '../support/stand_in_relay';
 
 const SECRET = 'relay-secret';
@@ -11,6 +12,7 @@ const UNREACHABLE = '无法连接中继（请检查 IP、端口与云服务器�
 
 let relay: StandInRelay;
 let now: number;
+const refusedPort = setUpRefusedPorts();
 
 const server = (fields: Partial<ConstructorParameters<typeof RelayServer>[0]> = {}) =>
   new RelayServer({
@@ -162,8 +164,7 @@ describe('probing a relay', () => {
   });
 
   it('counts a relay unreachable when nothing listens', async () => {
-    const url = relay.baseUrl;
-    await relay.stop();
+    const { url } = await refusedPort();
     const result = await probeRelay(server({ url }));
     expect(result.code).toBe('unreachable');
     expect(result.message).toBe(UNREACHABLE);

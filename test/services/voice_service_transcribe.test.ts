@@ -2,6 +2,7 @@ import { MemoryDeviceLocales } from '../../src/platform/device_locales';
 import { MemoryFileSystem } from '../../src/platform/file_system';
 import { HttpTimeoutError, type HttpClient } from '../../src/platform/http_client';
 import { DEFAULT_STT_MODEL, VoiceService } from '../../src/services/voice_service';
+import { setUpRefusedPorts } from '../support/refused_port';
 import { StandInStt } from '../support/stand_in_stt';
 import { installTestPlatform } from '../support/test_platform';
 
@@ -11,6 +12,7 @@ const SOUND = Uint8Array.from([0, 1, 2, 255, 13, 10, 45, 45, 0x80]);
 let stt: StandInStt;
 let files: MemoryFileSystem;
 let locales: MemoryDeviceLocales;
+const refusedPort = setUpRefusedPorts();
 
 beforeEach(async () => {
   stt = new StandInStt();
@@ -123,8 +125,7 @@ describe('VoiceService.transcribeFile', () => {
   });
 
   it('passes a connection failure on and still deletes the file', async () => {
-    const voice = await service();
-    await stt.stop();
+    const voice = await service({ apiUrl: `${(await refusedPort()).url}/v1/audio/transcriptions` });
     await expect(voice.transcribeFile(AUDIO)).rejects.toThrow();
     expect(files.has(AUDIO)).toBe(false);
   });

@@ -5,6 +5,7 @@ import { installPlatform } from '../../src/platform/platform';
 import { MemoryPreferenceStore } from '../../src/platform/preference_store';
 import { SshKnownHostStore } from '../../src/ssh/known_host_store';
 import type { SshClientOptions, SshError } from '../../src/ssh/ssh_client';
+import { holdRefusedPort } from '../support/refused_port';
 import { SshSessionProbe } from '../support/ssh_session_probe';
 import { SshTestServer, type SshTestServerOptions } from '../support/ssh_test_server';
 import { TcpCutProxy } from '../support/tcp_cut_proxy';
@@ -195,13 +196,9 @@ describe('failures', () => {
   );
 
   test('an address where nobody listens fails to connect', async () => {
-    const closedPort = await new Promise<number>((resolve) => {
-      const s = createServer().listen(0, '127.0.0.1', () => {
-        const { port } = s.address() as AddressInfo;
-        s.close(() => resolve(port));
-      });
-    });
-    expect((await failure(probe(closedPort).client.connect())).kind).toBe('connect');
+    const refused = await holdRefusedPort();
+    servers.push({ stop: () => refused.release() });
+    expect((await failure(probe(refused.port).client.connect())).kind).toBe('connect');
   });
 
   test.each([

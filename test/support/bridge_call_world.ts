@@ -1,12 +1,11 @@
 // What the tests of the host's endpoint calls share: a fresh run with one stand-in host and a
 // client paired with it, an unpaired client, the failure texts of both languages, and helpers
 // to drain call streams and to wait out a time-out on fake timers.
-import { createServer as createNetServer } from 'node:net';
-
 import { ConnectionMode, RemoteDevice } from '../../src/models/remote_device';
 import { DirectBridgeClient } from '../../src/services/direct_bridge_client';
 import { installBridgeTestPlatform, realTicks, type BridgeTestPlatform } from './bridge_test_setup';
 import { sealEnvelope } from './host_crypto';
+import { setUpRefusedPorts } from './refused_port';
 import { StandInHost } from './stand_in_host';
 
 export const NOT_PAIRED = {
@@ -26,7 +25,7 @@ export interface BridgeCallWorld {
   useLanguage(language: Language): void;
   /** A client of a host on the same address without both pairing values. */
   unpaired(): DirectBridgeClient;
-  /** A client paired with the host whose address nobody listens on. */
+  /** A client paired with the host whose address refuses every connection. */
   unreachable(): Promise<DirectBridgeClient>;
   /** The JSON text of an envelope under the device's key that does not open for any request. */
   foreignEnvelope(payload?: unknown): string;
@@ -37,6 +36,7 @@ export function setUpBridgeCallWorld(): BridgeCallWorld {
   let env: BridgeTestPlatform | null = null;
   let host: StandInHost | null = null;
   let device: RemoteDevice | null = null;
+  const refusedPort = setUpRefusedPorts();
   const need = <T>(value: T | null): T => {
     if (value === null) throw new Error('the call world is set up in beforeEach');
     return value;
@@ -84,25 +84,14 @@ export function setUpBridgeCallWorld(): BridgeCallWorld {
       );
     },
     async unreachable() {
-      const port = await closedPort();
-      return new DirectBridgeClient(
-        need(host).pairedDevice({ endpoint: `http://127.0.0.1:${port}` }),
-      );
+      const away = await refusedPort();
+      return new DirectBridgeClient(need(host).pairedDevice({ endpoint: away.url }));
     },
     foreignEnvelope(payload = { error: 'sealed elsewhere' }) {
       const key = need(host).identity.devices.get(need(device).clientDeviceId ?? '') ?? '';
       return JSON.stringify(sealEnvelope(key, 'mob_x|0|GET|/api/v1/other', payload));
     },
   };
-}
-
-/** A port nobody listens on. */
-export async function closedPort(): Promise<number> {
-  const server = createNetServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as { port: number };
-  await new Promise((r) => server.close(r));
-  return port;
 }
 
 /** Every event of a stream, in order. */
