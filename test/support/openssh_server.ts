@@ -70,7 +70,19 @@ export class OpenSshServer {
       if (!existsSync(this.hostKeyPath(type))) keygen(this.hostKeyPath(type), type);
     }
     writeFileSync(join(this.dir, 'authorized_keys'), this.authorizedKeys.join('\n') + '\n');
-    this.port = await freePort();
+    // The free port is only free when asked: a server of a test beside this one may take it
+    // before sshd binds it, so a port found taken is asked for again.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.launch(await freePort(), options, hostKeyTypes);
+      } catch (error) {
+        if (attempt === 5 || !String(error).includes('Address already in use')) throw error;
+      }
+    }
+  }
+
+  private async launch(port: number, options: string[], hostKeyTypes: string[]): Promise<void> {
+    this.port = port;
     const config = [
       `Port ${this.port}`,
       'ListenAddress 127.0.0.1',
