@@ -87,8 +87,8 @@ export class ActiveSessionState {
   /** The conversation as shown, oldest first; deltas and pages touch only what they change. */
   readonly messageStore = new MessageStore();
   artifacts: ArtifactItem[] = [];
-  /** Tool steps of streamed replies, by assistant message id. */
-  readonly toolTraces = new Map<string, ToolTraceStep[]>();
+  /** Tool steps of streamed replies, by assistant message id; a step replaces the list. */
+  readonly toolTraces = new Map<string, readonly ToolTraceStep[]>();
   /** Reasoning text of streamed replies, by assistant message id; pieces joined on read. */
   readonly thoughts = new Map<string, string[]>();
   localQueue: QueuedPrompt[] = [];

@@ -77,15 +77,12 @@ export function appendToolTraceDedup(
   tool: string,
   detail: string,
 ): void {
-  let steps = state.toolTraces.get(assistantId);
-  if (!steps) {
-    steps = [];
-    state.toolTraces.set(assistantId, steps);
-  }
+  const steps = state.toolTraces.get(assistantId) ?? [];
   const normalized = normToolDetail(detail);
   const last = steps[steps.length - 1];
   if (last && last.tool === tool && normToolDetail(last.detail) === normalized) return;
-  steps.push(new ToolTraceStep(tool, normalized));
+  // A new list for each step: the rows compare their steps by identity to know they changed.
+  state.toolTraces.set(assistantId, [...steps, new ToolTraceStep(tool, normalized)]);
 }
 
 /** The start of a followed turn: from its first real event the session counts as streaming. */

@@ -4,11 +4,17 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppTheme } from '../../src/app_theme';
 import { AppStrings } from '../../src/l10n/app_strings';
-import { AgentSession, ArtifactItem, ChatMessage } from '../../src/models/bridge_models';
+import {
+  AgentSession,
+  ArtifactItem,
+  BridgeStreamEvent,
+  ChatMessage,
+} from '../../src/models/bridge_models';
 import { ConnectionMode, RemoteDevice } from '../../src/models/remote_device';
 import { ChatScreenView } from '../../src/screens/chat_screen';
 import { ChatScreenState } from '../../src/screens/chat/chat_screen_state';
 import { SessionStreamManager } from '../../src/services/session_stream_manager';
+import { applyEvent, type Turn } from '../../src/services/session_turn';
 import { chatForView } from '../support/chat_view_world';
 import { installTestPlatform } from '../support/test_platform';
 
@@ -95,6 +101,59 @@ describe('the main area', () => {
     show(chat());
     expect(screen.getByTestId('chat-message-list')).toBeTruthy();
     expect(screen.getByText('Scroll up or tap to load earlier (0 more)')).toBeTruthy();
+  });
+});
+
+describe('a live trace card', () => {
+  /** A turn the host runs, followed here, whose events are applied as its stream reads them. */
+  function followedTurn(state: ChatScreenState): Turn {
+    return {
+      sessionId: 's1',
+      client: state.client,
+      session: SESSION,
+      slotId: 'a1',
+      userId: null,
+      createdAt: new Date(0),
+      micros: 0,
+      live: true,
+      reusedSlot: false,
+      attempt: 0,
+      startedAt: 0,
+      reply: '',
+      failed: false,
+      queuedOnHost: false,
+      transportLost: false,
+      started: false,
+    };
+  }
+
+  it('follows each tool step when the agent runs tools back to back, without text between', () => {
+    manager.seedHistory('s1', [message(1)], [], false, 0, 1);
+    const state = chat();
+    show(state);
+    const turn = followedTurn(state);
+    const step = (toolName: string, text: string) =>
+      act(() =>
+        applyEvent(
+          manager,
+          manager.stateOf('s1'),
+          turn,
+          new BridgeStreamEvent({ type: 'tool', toolName, text }),
+        ),
+      );
+    step('Read', 'src/retry.ts');
+    expect(screen.getByText('Running Read (1 steps)')).toBeTruthy();
+    step('Grep', 'backoff');
+    expect(screen.getByText('Running Grep (2 steps)')).toBeTruthy();
+    step('Edit', 'src/retry.ts');
+    expect(screen.getByText('Running Edit (3 steps)')).toBeTruthy();
+    // The same step twice in a row counts once.
+    step('Edit', 'src/retry.ts');
+    expect(screen.getByText('Running Edit (3 steps)')).toBeTruthy();
+    fireEvent.press(screen.getByText('Running Edit (3 steps)'));
+    expect(screen.getAllByTestId('tool-trace-step')).toHaveLength(3);
+    step('Bash', 'npm test');
+    expect(screen.getAllByTestId('tool-trace-step')).toHaveLength(4);
   });
 });
 
