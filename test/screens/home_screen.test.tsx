@@ -16,8 +16,8 @@ import { DirectBridgeClient } from '../../src/services/direct_bridge_client';
 import { AddDeviceResult } from '../../src/widgets/add_device_sheet_state';
 import { shortEndpoint } from '../../src/widgets/device_card';
 import { EditDeviceDialogState } from '../../src/widgets/edit_device_dialog';
-import { installNodeHttp } from '../support/app_host_world';
 import { installBridgeTestPlatform } from '../support/bridge_test_setup';
+import { NodeHttpClient } from '../support/node_http_client';
 import { StandInHost } from '../support/stand_in_host';
 
 const METRICS = {
@@ -90,7 +90,7 @@ async function storeHostOf(stand: StandInHost | null, name: string): Promise<Rem
 
 beforeEach(async () => {
   installBridgeTestPlatform('en');
-  installNodeHttp();
+  installPlatform({ http: new NodeHttpClient() });
   clipboard = new RecordingClipboard();
   installPlatform({ clipboard });
   await AppStrings.instance.setLanguage('en');

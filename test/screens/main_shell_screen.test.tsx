@@ -9,8 +9,9 @@ import { pairedHostOf, type MainShellDeps } from '../../src/screens/main_shell_s
 import type { AppReleaseInfo } from '../../src/services/app_update_records';
 import { CachedApkInfo } from '../../src/services/app_update_records';
 import { AddDeviceResult } from '../../src/widgets/add_device_sheet_state';
-import { installNodeHttp } from '../support/app_host_world';
+import { installPlatform } from '../../src/platform/platform';
 import { installBridgeTestPlatform } from '../support/bridge_test_setup';
+import { NodeHttpClient } from '../support/node_http_client';
 import {
   addHost,
   disposeShells,
@@ -27,7 +28,7 @@ let w: World;
 
 beforeEach(async () => {
   installBridgeTestPlatform('en');
-  installNodeHttp();
+  installPlatform({ http: new NodeHttpClient() });
   await AppStrings.instance.setLanguage('en');
   w = world();
 });

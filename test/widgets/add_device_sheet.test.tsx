@@ -12,8 +12,9 @@ import {
   AddDeviceResult,
   AddDeviceSheetView,
 } from '../../src/widgets/add_device_sheet';
-import { installNodeHttp, pairingLinkOf } from '../support/app_host_world';
+import { pairingLinkOf } from '../support/app_host_world';
 import { installBridgeTestPlatform } from '../support/bridge_test_setup';
+import { NodeHttpClient } from '../support/node_http_client';
 import { StandInHost } from '../support/stand_in_host';
 
 const CODEX = 'https://chatgpt.com/codex/pair?pairing_code=PAIR42';
@@ -30,7 +31,7 @@ function sheet(options: ConstructorParameters<typeof _AddDeviceSheetState>[1] = 
 
 beforeEach(async () => {
   installBridgeTestPlatform('en');
-  installNodeHttp();
+  installPlatform({ http: new NodeHttpClient() });
   clipboard = new RecordingClipboard();
   installPlatform({ clipboard });
   await AppStrings.instance.setLanguage('en');
