@@ -15,7 +15,7 @@ import {
   type RelayEditDialogContext,
   type RelayProbeFn,
 } from '../widgets/relay_edit_dialog';
-import { cleanRelayDisplayName } from '../widgets/relay_server_card';
+import { cleanRelayDisplayName } from '../widgets/relay_server_card_state';
 
 export const MESSAGE_MS = 4000;
 const COPIED_MESSAGE_MS = 2000;

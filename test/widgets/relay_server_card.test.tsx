@@ -4,14 +4,13 @@ import { PaperProvider } from 'react-native-paper';
 import { AppTheme } from '../../src/app_theme';
 import { AppStrings, type AppLanguage } from '../../src/l10n/app_strings';
 import { RelayNodeItem, RelayProbeResult, RelayServer } from '../../src/models/relay_server';
+import { RelayServerCard, type RelayServerCardProps } from '../../src/widgets/relay_server_card';
 import {
   cleanRelayDisplayName,
   relayCardStatus,
-  RelayServerCard,
   relayUpdateButton,
   splitRelayEndpoint,
-  type RelayServerCardProps,
-} from '../../src/widgets/relay_server_card';
+} from '../../src/widgets/relay_server_card_state';
 import { installTestPlatform } from '../support/test_platform';
 
 const ADDRESS = 'http://10.0.0.5:9443';
