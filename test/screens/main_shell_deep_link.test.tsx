@@ -1,27 +1,12 @@
 import { act } from '@testing-library/react-native';
 
-import { AppStrings } from '../../src/l10n/app_strings';
 import { AgentSession } from '../../src/models/bridge_models';
 import { ParsedLink, type RemoteDevice } from '../../src/models/remote_device';
-import { installPlatform } from '../../src/platform/platform';
-import { installBridgeTestPlatform } from '../support/bridge_test_setup';
-import { NodeHttpClient } from '../support/node_http_client';
-import { disposeShells, shell, world, type World } from '../support/shell_world';
+import { setUpShellTests, shell, type World } from '../support/shell_world';
 import { StandInHost } from '../support/stand_in_host';
 
 let w: World;
-
-beforeEach(async () => {
-  installBridgeTestPlatform('en');
-  installPlatform({ http: new NodeHttpClient() });
-  await AppStrings.instance.setLanguage('en');
-  w = world();
-});
-
-afterEach(() => {
-  disposeShells();
-  jest.useRealTimers();
-});
+setUpShellTests((made) => (w = made));
 
 describe('tapped notifications', () => {
   let host: StandInHost;

@@ -3,40 +3,25 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppTheme } from '../../src/app_theme';
-import { AppStrings } from '../../src/l10n/app_strings';
 import { MainShellView } from '../../src/screens/main_shell_screen';
 import { pairedHostOf, type MainShellDeps } from '../../src/screens/main_shell_state';
 import type { AppReleaseInfo } from '../../src/services/app_update_records';
 import { CachedApkInfo } from '../../src/services/app_update_records';
 import { AddDeviceResult } from '../../src/widgets/add_device_sheet_state';
-import { installPlatform } from '../../src/platform/platform';
-import { installBridgeTestPlatform } from '../support/bridge_test_setup';
-import { NodeHttpClient } from '../support/node_http_client';
 import {
   addHost,
-  disposeShells,
   METRICS,
   official,
   relayed,
   shell,
   unpaired,
+  setUpShellTests,
   world,
   type World,
 } from '../support/shell_world';
 
 let w: World;
-
-beforeEach(async () => {
-  installBridgeTestPlatform('en');
-  installPlatform({ http: new NodeHttpClient() });
-  await AppStrings.instance.setLanguage('en');
-  w = world();
-});
-
-afterEach(() => {
-  disposeShells();
-  jest.useRealTimers();
-});
+setUpShellTests((made) => (w = made));
 
 describe('start', () => {
   it('binds the watch, starts the link listener and syncs relays, in that order of duties', async () => {

@@ -1,5 +1,6 @@
 // One shell under test: real registries and dock alerts, everything else the shell reaches
 // recorded or answered by the test.
+import { AppStrings } from '../../src/l10n/app_strings';
 import { ConnectionMode, ParsedLink, type RemoteDevice } from '../../src/models/remote_device';
 import {
   _MainShellScreenState,
@@ -13,7 +14,10 @@ import { DeviceRepository } from '../../src/services/device_repository';
 import { DirectBridgeClient } from '../../src/services/direct_bridge_client';
 import { DockAlertCenter } from '../../src/services/dock_alert_center';
 import { RelayRepository } from '../../src/services/relay_repository';
+import { installPlatform } from '../../src/platform/platform';
 import type { AddDeviceResult } from '../../src/widgets/add_device_sheet_state';
+import { installBridgeTestPlatform } from './bridge_test_setup';
+import { NodeHttpClient } from './node_http_client';
 
 export const METRICS = {
   frame: { x: 0, y: 0, width: 390, height: 800 },
@@ -133,4 +137,21 @@ export async function addHost(link: ParsedLink, paired = false): Promise<RemoteD
 /** Ends every shell the test made. */
 export function disposeShells(): void {
   for (const s of states.splice(0)) s.dispose();
+}
+
+/**
+ * Gives each test of the file an English run that reaches the stand-in host over HTTP and a new
+ * world, handed to `onWorld`; ends the test's shells and fake timers after it.
+ */
+export function setUpShellTests(onWorld: (made: World) => void): void {
+  beforeEach(async () => {
+    installBridgeTestPlatform('en');
+    installPlatform({ http: new NodeHttpClient() });
+    await AppStrings.instance.setLanguage('en');
+    onWorld(world());
+  });
+  afterEach(() => {
+    disposeShells();
+    jest.useRealTimers();
+  });
 }

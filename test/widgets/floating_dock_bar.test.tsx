@@ -4,28 +4,13 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppTheme } from '../../src/app_theme';
-import { AppStrings } from '../../src/l10n/app_strings';
 import { dockItemsFor } from '../../src/screens/main_shell_state';
 import { DockAlertCenter } from '../../src/services/dock_alert_center';
 import { dockBadgeOf, FloatingDockBar, highlightOffset } from '../../src/widgets/floating_dock_bar';
-import { installPlatform } from '../../src/platform/platform';
-import { installBridgeTestPlatform } from '../support/bridge_test_setup';
-import { NodeHttpClient } from '../support/node_http_client';
-import { disposeShells, METRICS, shell, world, type World } from '../support/shell_world';
+import { METRICS, setUpShellTests, shell, type World } from '../support/shell_world';
 
 let w: World;
-
-beforeEach(async () => {
-  installBridgeTestPlatform('en');
-  installPlatform({ http: new NodeHttpClient() });
-  await AppStrings.instance.setLanguage('en');
-  w = world();
-});
-
-afterEach(() => {
-  disposeShells();
-  jest.useRealTimers();
-});
+setUpShellTests((made) => (w = made));
 
 describe('dock items', () => {
   it.each([
