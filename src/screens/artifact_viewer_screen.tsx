@@ -4,7 +4,7 @@ import FileIcon from 'lucide-react-native/icons/file';
 import CirclePlay from 'lucide-react-native/icons/circle-play';
 import { useEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, ProgressBar, Snackbar, Tooltip } from 'react-native-paper';
+import { Appbar, ProgressBar, Tooltip } from 'react-native-paper';
 
 import { usePalette } from '../app_theme';
 import { AppStrings } from '../l10n/app_strings';
@@ -13,6 +13,7 @@ import type { DirectBridgeClient } from '../services/direct_bridge_client';
 import { NumberedCodeView } from '../widgets/numbered_code_view';
 import { DocumentMarkdown } from '../widgets/app_markdown_renderer';
 import { GradientActionButton } from '../widgets/gradient_action_button';
+import { MessageBar } from '../widgets/message_bar';
 import { useNotifier } from '../widgets/use_notifier';
 import { ZoomableImage } from '../widgets/zoomable_image';
 import {
@@ -124,14 +125,11 @@ export function ArtifactViewerView({
         </Tooltip>
       </Appbar.Header>
       {body}
-      <Snackbar
-        visible={state.message !== null}
-        key={state.message?.serial}
-        duration={MESSAGE_MS}
+      <MessageBar
+        message={state.message}
+        durationMs={MESSAGE_MS}
         onDismiss={() => state.dismissMessage()}
-      >
-        {state.message?.text ?? ''}
-      </Snackbar>
+      />
     </View>
   );
 }

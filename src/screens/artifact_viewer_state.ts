@@ -5,6 +5,7 @@ import type { ArtifactProgress } from '../services/bridge_session_calls';
 import { ChangeNotifier } from '../services/change_notifier';
 import { decodeUtf8Replacing } from '../services/utf8';
 import { NativeBridge } from '../services/native_bridge';
+import { MessageBarSlot, type BarMessage } from '../widgets/message_bar_slot';
 import { isCodeFileName } from '../widgets/numbered_code_view';
 
 export const ArtifactViewerTexts = {
@@ -67,11 +68,6 @@ export type SaveToDownloads = (
   name: string,
 ) => Promise<string | null>;
 
-export interface ArtifactMessage {
-  text: string;
-  serial: number;
-}
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -81,9 +77,8 @@ export class _ArtifactViewerScreenState extends ChangeNotifier {
   _error: string | null = null;
   _loading = false;
   _progress = 0;
-  message: ArtifactMessage | null = null;
   private _disposed = false;
-  private _serial = 0;
+  private readonly _messageBar = new MessageBarSlot(() => this.notifyListeners());
   private _running: Promise<void> | null = null;
 
   constructor(
@@ -166,11 +161,11 @@ export class _ArtifactViewerScreenState extends ChangeNotifier {
     try {
       answer = await this.save(bytes, _guessMimeType(name), name);
     } catch (error) {
-      if (!this._disposed) this.showMessage(ArtifactViewerTexts.saveFailed(messageOf(error)));
+      if (!this._disposed) this._messageBar.show(ArtifactViewerTexts.saveFailed(messageOf(error)));
       return;
     }
     if (this._disposed) return;
-    this.showMessage(ArtifactViewerTexts.saved(answer ?? `Download/Harbolin/${name}`));
+    this._messageBar.show(ArtifactViewerTexts.saved(answer ?? `Download/Harbolin/${name}`));
   }
 
   async copyAll(): Promise<void> {
@@ -179,20 +174,17 @@ export class _ArtifactViewerScreenState extends ChangeNotifier {
     try {
       await platform().clipboard.setText(text);
     } catch (error) {
-      if (!this._disposed) this.showMessage(messageOf(error));
+      if (!this._disposed) this._messageBar.show(messageOf(error));
       return;
     }
-    if (!this._disposed) this.showMessage(ArtifactViewerTexts.copied());
+    if (!this._disposed) this._messageBar.show(ArtifactViewerTexts.copied());
+  }
+
+  get message(): BarMessage | null {
+    return this._messageBar.message;
   }
 
   dismissMessage(): void {
-    if (!this.message) return;
-    this.message = null;
-    this.notifyListeners();
-  }
-
-  private showMessage(text: string): void {
-    this.message = { text, serial: ++this._serial };
-    this.notifyListeners();
+    this._messageBar.dismiss();
   }
 }

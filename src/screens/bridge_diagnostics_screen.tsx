@@ -4,7 +4,7 @@ import RefreshCw from 'lucide-react-native/icons/refresh-cw';
 import TriangleAlert from 'lucide-react-native/icons/triangle-alert';
 import { useEffect, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Appbar, Chip, Snackbar } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Chip } from 'react-native-paper';
 
 import { hitSlopFor, MIN_TOUCH_TARGET } from '../widgets/touch_target';
 import { AppButton as Button } from '../widgets/app_button';
@@ -12,6 +12,7 @@ import { usePalette } from '../app_theme';
 import { AppStrings } from '../l10n/app_strings';
 import { BridgeEventBus } from '../services/bridge_event_bus';
 import { DiagnosticsLogCard, DiagnosticsOverviewCard } from '../widgets/bridge_diagnostics_cards';
+import { MessageBar } from '../widgets/message_bar';
 import { useNotifier } from '../widgets/use_notifier';
 import { BarAction } from '../widgets/bar_action';
 import {
@@ -161,14 +162,11 @@ export function BridgeDiagnosticsView({
         />
       </Appbar.Header>
       {body}
-      <Snackbar
-        visible={state.message !== null}
-        key={state.message?.serial}
-        duration={MESSAGE_MS}
+      <MessageBar
+        message={state.message}
+        durationMs={MESSAGE_MS}
         onDismiss={() => state.dismissMessage()}
-      >
-        {state.message?.text ?? ''}
-      </Snackbar>
+      />
     </View>
   );
 }

@@ -5,6 +5,7 @@ import { AppPreferences } from '../services/app_preferences';
 import { BridgeEventBus } from '../services/bridge_event_bus';
 import { ChangeNotifier } from '../services/change_notifier';
 import type { DirectBridgeClient } from '../services/direct_bridge_client';
+import { MessageBarSlot, type BarMessage } from '../widgets/message_bar_slot';
 import { buildDiagnosticsReport } from './bridge_diagnostics_report';
 
 export const BridgeDiagnosticsTexts = {
@@ -32,12 +33,6 @@ export interface BridgeDiagnosticsOptions {
   isHubConnected?: () => boolean;
 }
 
-/** A transient message; the serial tells two equal texts apart. */
-export interface DiagnosticsMessage {
-  text: string;
-  serial: number;
-}
-
 /** Everything the screen holds; the view renders from it. */
 export class _BridgeDiagnosticsScreenState extends ChangeNotifier {
   snapshot: BridgeDiagnosticsSnapshot | null = null;
@@ -45,12 +40,11 @@ export class _BridgeDiagnosticsScreenState extends ChangeNotifier {
   errorsOnly = false;
   /** The text of the last failed load; shown only while there is no snapshot. */
   error: string | null = null;
-  message: DiagnosticsMessage | null = null;
   private _running = 0;
   /** The newest load: an older one that ends later applies nothing. */
   private _generation = 0;
   private _disposed = false;
-  private _serial = 0;
+  private readonly _messageBar = new MessageBarSlot(() => this.notifyListeners());
   private readonly _hubConnected: () => boolean;
 
   constructor(
@@ -135,22 +129,20 @@ export class _BridgeDiagnosticsScreenState extends ChangeNotifier {
     try {
       await platform().clipboard.setText(report);
     } catch (error) {
-      if (!this._disposed) this.showMessage(error instanceof Error ? error.message : String(error));
+      if (!this._disposed)
+        this._messageBar.show(error instanceof Error ? error.message : String(error));
       return false;
     }
     AppPreferences.instance.hapticLight();
-    if (!this._disposed) this.showMessage(BridgeDiagnosticsTexts.copied());
+    if (!this._disposed) this._messageBar.show(BridgeDiagnosticsTexts.copied());
     return true;
   }
 
-  dismissMessage(): void {
-    if (!this.message) return;
-    this.message = null;
-    this.notifyListeners();
+  get message(): BarMessage | null {
+    return this._messageBar.message;
   }
 
-  private showMessage(text: string): void {
-    this.message = { text, serial: ++this._serial };
-    this.notifyListeners();
+  dismissMessage(): void {
+    this._messageBar.dismiss();
   }
 }

@@ -7,7 +7,7 @@ import EllipsisVertical from 'lucide-react-native/icons/ellipsis-vertical';
 import type { LucideIcon } from 'lucide-react-native';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Menu, Snackbar } from 'react-native-paper';
+import { Appbar, Menu } from 'react-native-paper';
 
 import { MONO_FONT, usePalette } from '../app_theme';
 import { AppStrings, S } from '../l10n/app_strings';
@@ -16,6 +16,8 @@ import type { ScreenOrientation } from '../platform/screen_orientation';
 import { ChangeNotifier } from '../services/change_notifier';
 import { toneText } from '../theme_colors';
 import { GitDiffViewer } from '../widgets/git_diff_viewer';
+import { MessageBar } from '../widgets/message_bar';
+import { MessageBarSlot, type BarMessage } from '../widgets/message_bar_slot';
 import { NumberedCodeView } from '../widgets/numbered_code_view';
 import { useNotifier } from '../widgets/use_notifier';
 import { BarAction } from '../widgets/bar_action';
@@ -37,17 +39,11 @@ export const FullscreenCodeTexts = {
 
 export { codeLines, gutterWidth } from '../widgets/numbered_code_view';
 
-export interface CodeMessage {
-  text: string;
-  serial: number;
-}
-
 export class _FullscreenCodeScreenState extends ChangeNotifier {
   _landscape = false;
   _fontSize = DEFAULT_FONT_SIZE;
-  message: CodeMessage | null = null;
   private _disposed = false;
-  private _serial = 0;
+  private readonly _messageBar = new MessageBarSlot(() => this.notifyListeners());
 
   constructor(
     readonly code: string,
@@ -92,11 +88,12 @@ export class _FullscreenCodeScreenState extends ChangeNotifier {
     try {
       await platform().clipboard.setText(this.code);
     } catch (error) {
-      if (!this._disposed) this.showMessage(error instanceof Error ? error.message : String(error));
+      if (!this._disposed)
+        this._messageBar.show(error instanceof Error ? error.message : String(error));
       return;
     }
     platform().haptics.play('selection');
-    if (!this._disposed) this.showMessage(FullscreenCodeTexts.copied());
+    if (!this._disposed) this._messageBar.show(FullscreenCodeTexts.copied());
   }
 
   /** Hands the whole text to the chat; the caller closes the page afterwards. */
@@ -105,15 +102,12 @@ export class _FullscreenCodeScreenState extends ChangeNotifier {
     this.onQuote(this.code);
   }
 
-  dismissMessage(): void {
-    if (!this.message) return;
-    this.message = null;
-    this.notifyListeners();
+  get message(): BarMessage | null {
+    return this._messageBar.message;
   }
 
-  private showMessage(text: string): void {
-    this.message = { text, serial: ++this._serial };
-    this.notifyListeners();
+  dismissMessage(): void {
+    this._messageBar.dismiss();
   }
 }
 
@@ -198,14 +192,11 @@ export function FullscreenCodeView({
           <NumberedCodeView code={state.code} fontSize={state._fontSize} />
         )}
       </ScrollView>
-      <Snackbar
-        visible={state.message !== null}
-        key={state.message?.serial}
-        duration={COPIED_MS}
+      <MessageBar
+        message={state.message}
+        durationMs={COPIED_MS}
         onDismiss={() => state.dismissMessage()}
-      >
-        {state.message?.text ?? ''}
-      </Snackbar>
+      />
     </View>
   );
 }
