@@ -112,6 +112,11 @@ export class ActiveSessionState {
   _turn: Turn | null = null;
   /** The reply slot of a lost stream whose next attempt is waiting. */
   _recoveringSlot: string | null = null;
+  /**
+   * How many followed turns of the session ended on their own (not stopped); the chat reads
+   * the session again after each, since the host's queue and history moved on meanwhile.
+   */
+  followedTurnEnds = 0;
   private readonly _joinedThoughts = new Map<
     string,
     { source: string[]; pieces: number; text: string }

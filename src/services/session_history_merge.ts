@@ -46,8 +46,27 @@ export function seedHistory(
 }
 
 /**
+ * Whether the newest page neither overlaps the host's messages held nor starts right after
+ * them: appended, it would leave the messages between out for good.
+ */
+function leavesGap(
+  state: ActiveSessionState,
+  messages: readonly ChatMessage[],
+  totalMessages: number,
+): boolean {
+  if (messages.length === 0) return false;
+  const store = state.messageStore;
+  if (messages.some((m) => !isOptimisticId(m.id) && store.has(m.id))) return false;
+  const hostHeld = store.length - store.optimisticIds.size;
+  const pageStart = Math.max(0, totalMessages - messages.length);
+  return pageStart !== state.startIndex + hostHeld;
+}
+
+/**
  * Brings in the newest page. Once the page carries something the state lacks, the phone's
- * provisional copies give way to the host's real messages. True when anything changed.
+ * provisional copies give way to the host's real messages. A page that does not join what is
+ * held takes its place, with paging from its start, so older pages fill in what lies before
+ * it. True when anything changed.
  */
 export function mergeTailHistory(
   state: ActiveSessionState,
@@ -59,6 +78,13 @@ export function mergeTailHistory(
   const store = state.messageStore;
   let changed = state.artifacts.length !== artifacts.length;
   state.artifacts = [...artifacts];
+  if (leavesGap(state, messages, totalMessages)) {
+    store.reset(messages);
+    state.startIndex = Math.max(0, totalMessages - messages.length);
+    state.hasMore = state.startIndex > 0;
+    state.totalMessages = totalMessages;
+    return true;
+  }
   if (messages.length > 0) {
     const bringsNew = messages.some((m) => isOptimisticId(m.id) || !store.has(m.id));
     if (bringsNew || state.totalMessages < totalMessages) {

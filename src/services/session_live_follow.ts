@@ -90,6 +90,7 @@ function liveEnds(m: SessionStreamManager): TurnEnds {
     onEnd: (state, turn) => endLiveTurn(m, state, turn),
     onError: (state, turn) => {
       if (turn.started && releaseTurn(state, turn)) {
+        state.followedTurnEnds++;
         m._syncStreamingIds();
         m._emitSession(turn.sessionId, true);
       }
@@ -139,7 +140,7 @@ function endLiveTurn(m: SessionStreamManager, state: ActiveSessionState, turn: T
     return;
   }
   if (turn.started) {
-    releaseTurn(state, turn);
+    if (releaseTurn(state, turn)) state.followedTurnEnds++;
     speak(turn);
     m._syncStreamingIds();
     m._emitSession(sessionId, true);

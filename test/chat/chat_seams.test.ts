@@ -1,13 +1,27 @@
+import { ChatMessage } from '../../src/models/bridge_models';
+import { SessionSnapshotCache } from '../../src/services/session_snapshot_cache';
 import { useIoFakeTimers } from '../support/bridge_test_setup';
-import { agentSession, pagedRead, SESSION_PATH, setUpChatWorld } from '../support/chat_world';
+import {
+  agentSession,
+  messageJson,
+  pagedRead,
+  SESSION_PATH,
+  setUpChatWorld,
+} from '../support/chat_world';
 import type { HostRequest } from '../support/stand_in_host';
-import { events, gate, MESSAGES_PATH } from '../support/session_stream_world';
+import { events, gate, MESSAGES_PATH, SID } from '../support/session_stream_world';
 
 const world = setUpChatWorld();
 
 beforeEach(() => useIoFakeTimers());
 
 const ids = () => world.chat._st.messages.map((m) => m.id);
+
+function snapshotOf(from: number, to: number): ChatMessage[] {
+  return Array.from({ length: to - from + 1 }, (_, i) =>
+    ChatMessage.fromJson(messageJson(from + i)),
+  );
+}
 
 describe('a prompt sent before the first history load answers', () => {
   it('still brings in the history and its paging once the turn ends', async () => {
@@ -48,6 +62,50 @@ describe('a prompt sent before the first history load answers', () => {
     ]);
     await chat._loadOlderMessages();
     expect(ids().slice(0, 3)).toEqual(['m22', 'm23', 'm24']);
+  });
+});
+
+describe('a prompt sent at once on a chat that held messages from before', () => {
+  it('ends with every message of the host once and in order, paging included', async () => {
+    // Stored when the chat was last left; the desktop added m35 to m39 since.
+    await SessionSnapshotCache.instance.save(SID, snapshotOf(30, 34), true, 30, 35);
+    world.hostSession.total = 40;
+    const read = gate();
+    const paged = (request: HostRequest) => pagedRead(world.hostSession, request);
+    world.host.on(
+      SESSION_PATH,
+      [
+        async (request) => {
+          await read.wait;
+          return paged(request);
+        },
+        paged,
+      ],
+      'GET',
+    );
+    const turn = gate();
+    world.host.on(MESSAGES_PATH, {
+      stream: async (s) => {
+        await events([{ type: 'delta', text: 'Done.' }], turn)(s);
+        world.hostSession.total = 42;
+        s.send({ type: 'done' });
+      },
+    });
+    const chat = world.open();
+    await world.until(() => ids().length === 5, 'the snapshot');
+    await chat._send('go');
+    read.open();
+    await world.until(() => !chat._loadingHistory, 'the first load');
+    turn.open();
+    // No poll is due: the page the turn kept out is read again at its end.
+    await world.until(() => ids()[0] !== 'm30', 'the page read after the turn');
+    expect([ids(), chat._st.startIndex, chat._st.hasMore]).toEqual([
+      ['m37', 'm38', 'm39', 'm40', 'm41'],
+      37,
+      true,
+    ]);
+    for (let page = 0; page < 5 && chat._st.hasMore; page++) await chat._loadOlderMessages();
+    expect(ids()).toEqual(Array.from({ length: 42 }, (_, i) => `m${i}`));
   });
 });
 

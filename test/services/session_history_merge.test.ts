@@ -163,6 +163,50 @@ describe('merging the newest page', () => {
     expect(same.artifacts[0].name).toBe('z');
   });
 
+  const range = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => msg(`m${from + i}`));
+  const provisional = () => [msg('opt_u_1'), msg('opt_a_1')];
+  // Held: messages, start index, total. Page: messages, total. After: ids, start, has-more.
+  it.each<[string, [ChatMessage[], number, number], [ChatMessage[], number], [number, boolean]]>([
+    [
+      'a page past a gap takes the place of what is held, paged from its start',
+      [[...range(30, 34), ...provisional()], 30, 35],
+      [range(37, 41), 42],
+      [37, true],
+    ],
+    [
+      'a page right after what is held is appended',
+      [range(30, 34), 30, 35],
+      [range(35, 37), 38],
+      [30, true],
+    ],
+    [
+      'a page after provisional messages alone is paged from its start',
+      [provisional(), 0, 0],
+      [range(5, 6), 7],
+      [5, true],
+    ],
+    [
+      'a whole history after provisional messages alone',
+      [provisional(), 0, 0],
+      [range(0, 1), 2],
+      [0, false],
+    ],
+  ])('%s', (_name, [held, heldStart, heldTotal], [page, total], [startIndex, hasMore]) => {
+    const state = stateWith(held, { totalMessages: heldTotal });
+    state.startIndex = heldStart;
+    state.hasMore = heldStart > 0;
+    // The host's messages held stay only where the page joins them, the start index kept.
+    const kept = held.filter((m) => !isOptimisticId(m.id) && startIndex === heldStart);
+    expect(mergeTailHistory(state, page, [], total)).toBe(true);
+    expect([ids(state), state.startIndex, state.hasMore, state.totalMessages]).toEqual([
+      [...kept, ...page].map((m) => m.id),
+      startIndex,
+      hasMore,
+      total,
+    ]);
+  });
+
   it('changes nothing while the session streams', () => {
     const state = stateWith([msg('opt_u_1'), msg('opt_a_1')], { streaming: true });
     expect(mergeTailHistory(state, [msg('m1')], [artifact('a')], 9)).toBe(false);

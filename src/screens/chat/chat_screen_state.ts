@@ -107,8 +107,12 @@ export class ChatScreenState extends ChangeNotifier {
   _draftTimer: TimerHandle | null = null;
   _liveFollowTimer: TimerHandle | null = null;
   _livePollBusy = false;
-  /** The first history page came while a prompt sent before it streamed: read it again after. */
+  /** A history page came while a turn streamed and held the messages: read it again after. */
   _reloadAfterTurn = false;
+  /** A session read was asked for while one ran: it follows that one. */
+  _tailReadAgain = false;
+  /** The shown state's count of followed turn ends last seen. */
+  _followedEndsSeen = 0;
   _remoteRunning: boolean;
   /** Bumped by every draft read, so that a read for a session left meanwhile lands nowhere. */
   _draftSerial = 0;
@@ -198,6 +202,7 @@ export class ChatScreenState extends ChangeNotifier {
     this._releases.push(this.hub.addEventListener((event) => this._onHubEvent(event)));
     this._releases.push(this._inputController.addListener(() => this._scheduleSaveDraft()));
     this._wasStreaming = this._st.streaming;
+    this._followedEndsSeen = this._st.followedTurnEnds;
     void this._restoreDraft();
     void this._loadHistory();
   }

@@ -28,20 +28,12 @@ export function tailSig(messages: readonly ChatMessage[]): string {
   return `${messages.length}:${last.id}:${last.content.length}:${last.thought.length}`;
 }
 
-/** Follows a turn the host runs; a poll follows only when a turn was really seen. */
+/**
+ * Follows a turn the host runs. The session is read again when a followed turn ends
+ * (`onManagerUpdate`); an attach the host refused as idle leaves the next poll to the timer.
+ */
 function attachLive(s: ChatScreenState, session: AgentSession): void {
-  const before = s._st;
-  let sawTurn = false;
-  const release = before.revision.addListener(() => {
-    if (before.streaming) sawTurn = true;
-  });
-  s.manager.attachLiveStream(s.client, session, {
-    onSettled: () => {
-      release();
-      // An attach the host refused as idle leaves the next poll to the timer.
-      if (sawTurn && !s.disposed) void s._pollLiveFollow();
-    },
-  });
+  s.manager.attachLiveStream(s.client, session);
 }
 
 export async function loadHistory(s: ChatScreenState): Promise<void> {
@@ -77,15 +69,12 @@ export async function loadHistory(s: ChatScreenState): Promise<void> {
       read.totalMessages,
     );
     manager.syncServerQueue(id, [...read.queue]);
-    // A prompt sent before this page arrived holds the state, so the page waits for its end.
-    const held = manager.stateOf(id);
-    if (held.streaming && held.messageStore.optimisticIds.size === held.messageStore.length) {
-      s._reloadAfterTurn = true;
-    }
     void s.snapshots
       .save(id, read.messages, read.hasMore, read.startIndex, read.totalMessages)
       .catch(() => undefined);
     if (!showing(s, id)) return;
+    // A turn that streams holds the messages, so the page waits for its end.
+    if (manager.stateOf(id).streaming) s._reloadAfterTurn = true;
     // The first listed model stands in until the host names the session's own.
     if (!s._modelPicked && !isUnusableModel(read.model)) {
       const effort = s._selectedEffort;
@@ -195,9 +184,12 @@ export function onManagerUpdate(s: ChatScreenState): void {
     s._lastMessageCount = count;
     scrollToBottom(s);
   }
-  if (ended && s._reloadAfterTurn) {
+  // The host moved on during the turn: its queue, and the history the turn kept out.
+  const followedEnded = st.followedTurnEnds !== s._followedEndsSeen;
+  s._followedEndsSeen = st.followedTurnEnds;
+  if ((ended && s._reloadAfterTurn) || followedEnded) {
     s._reloadAfterTurn = false;
-    void loadHistory(s);
+    void readTail(s, { again: true });
   }
   // The timer was dropped while the turn streamed here.
   if (ended) syncLiveFollow(s);
@@ -217,13 +209,31 @@ export function syncLiveFollow(s: ChatScreenState): void {
 }
 
 export async function pollLiveFollow(s: ChatScreenState): Promise<void> {
-  if (s.disposed || s._livePollBusy || s._st.streaming) return;
+  if (s._st.streaming) return;
+  await readTail(s);
+}
+
+/**
+ * Reads the newest page, the host's queue and the running flag, also while a turn streams
+ * (its messages then stay the turn's, and the page is read again at its end). With `again`, a
+ * read asked for while one runs comes after it, so the latest change is read.
+ */
+export async function readTail(
+  s: ChatScreenState,
+  { again = false }: { again?: boolean } = {},
+): Promise<void> {
+  if (s.disposed) return;
+  if (s._livePollBusy) {
+    if (again) s._tailReadAgain = true;
+    return;
+  }
   s._livePollBusy = true;
   const id = s._session.id;
   try {
     const read = await s.client.getSession(id, AppPreferences.instance.initialMessageLimit);
     if (!showing(s, id)) return;
-    s.manager.mergeTailHistory(id, read.messages, read.artifacts, read.totalMessages);
+    if (s._st.streaming) s._reloadAfterTurn = true;
+    else s.manager.mergeTailHistory(id, read.messages, read.artifacts, read.totalMessages);
     s.manager.syncServerQueue(id, [...read.queue]);
     if (read.running !== s._remoteRunning) {
       s._remoteRunning = read.running;
@@ -235,6 +245,10 @@ export async function pollLiveFollow(s: ChatScreenState): Promise<void> {
     // The next tick tries again.
   } finally {
     s._livePollBusy = false;
+    if (s._tailReadAgain) {
+      s._tailReadAgain = false;
+      void readTail(s);
+    }
   }
 }
 
@@ -250,15 +264,16 @@ export function onHubEvent(s: ChatScreenState, event: BridgeHubEvent): void {
       }
       if (!s._st.streaming) void pollLiveFollow(s);
       break;
+    // The host's queue moves on with these even while a turn streams here.
     case 'session_finished':
       if (s._remoteRunning) {
         s._remoteRunning = false;
         s.rebuild();
       }
-      if (!s._st.streaming) void pollLiveFollow(s);
+      void readTail(s, { again: true });
       break;
     case 'queue_changed':
-      void pollLiveFollow(s);
+      void readTail(s, { again: true });
       break;
     default:
       break;
@@ -304,11 +319,13 @@ export async function switchSession(s: ChatScreenState, next: AgentSession): Pro
   s._showArtifacts = false;
   s._loadingOlder = false;
   s._reloadAfterTurn = false;
+  s._tailReadAgain = false;
   s._nearBottom = true;
   const st = s._st;
   s._loadingHistory = !st.loaded;
   s._lastMessageCount = st.messages.length;
   s._wasStreaming = st.streaming;
+  s._followedEndsSeen = st.followedTurnEnds;
   s.rebuild();
   s.manager.activeSessionId = next.id;
   await composer.restoreDraft(s);
