@@ -18,7 +18,6 @@ import {
 import { usePalette } from '../app_theme';
 import type { ChatMessage } from '../models/bridge_models';
 import { openRemoteLocalhostPreview } from '../services/local_preview_proxy';
-import type { ChatScrollPort } from '../screens/chat/chat_ports';
 import type { ChatScreenState } from '../screens/chat/chat_screen_state';
 import {
   ChatLayoutTexts,
@@ -28,59 +27,11 @@ import {
   retry,
 } from '../screens/chat/chat_layout';
 import { ChatBubble } from './chat_bubble';
+import { InvertedListPort } from './chat_list_port';
 import { ToolTraceCard } from './tool_trace_card';
 import { hitSlopFor } from './touch_target';
 
 const AMBER = '#f59e0b';
-
-/**
- * The list is inverted: its first row is the newest message at the bottom, and older pages
- * grow its far end, so the rows being read never move when they arrive.
- */
-class InvertedListPort implements ChatScrollPort {
-  readonly keepsPositionOnPrepend = true;
-  list: FlatList<ChatMessage> | null = null;
-  fromBottom = 0;
-  content = 0;
-  viewport = 0;
-
-  attach(list: FlatList<ChatMessage> | null): void {
-    this.list = list;
-  }
-
-  update(fromBottom: number, content: number, viewport: number): void {
-    this.fromBottom = fromBottom;
-    this.content = content;
-    this.viewport = viewport;
-  }
-
-  setViewport(height: number): void {
-    this.viewport = height;
-  }
-
-  setContent(height: number): void {
-    this.content = height;
-  }
-
-  metrics() {
-    if (this.list === null) return null;
-    const maxExtent = Math.max(0, this.content - this.viewport);
-    return { offset: Math.max(0, maxExtent - this.fromBottom), maxExtent };
-  }
-
-  jumpTo(offset: number): void {
-    this.scroll(offset, false);
-  }
-
-  animateTo(offset: number): void {
-    this.scroll(offset, true);
-  }
-
-  private scroll(offset: number, animated: boolean): void {
-    const maxExtent = Math.max(0, this.content - this.viewport);
-    this.list?.scrollToOffset({ offset: Math.max(0, maxExtent - offset), animated });
-  }
-}
 
 export function ChatMessageList({ state }: { state: ChatScreenState }) {
   const palette = usePalette();
@@ -104,6 +55,9 @@ export function ChatMessageList({ state }: { state: ChatScreenState }) {
     },
     [port, state],
   );
+  const reader = useMemo(() => readerScrolls(state, port), [state, port]);
+  // One callback for the list's life: a new one each render would detach it, stopping a scroll.
+  const attachList = useCallback((list: FlatList<ChatMessage> | null) => port.attach(list), [port]);
   const actions = useMemo(
     () => ({
       quote: (text: string) => quote(state, text),
@@ -127,7 +81,7 @@ export function ChatMessageList({ state }: { state: ChatScreenState }) {
     <View style={styles.fill}>
       <FlatList
         testID="chat-message-list"
-        ref={(list) => port.attach(list)}
+        ref={attachList}
         inverted
         data={rows}
         keyExtractor={(m) => `msg_${m.id}`}
@@ -150,8 +104,15 @@ export function ChatMessageList({ state }: { state: ChatScreenState }) {
         contentContainerStyle={styles.content}
         onScroll={onScroll}
         scrollEventThrottle={32}
-        onLayout={(e: LayoutChangeEvent) => port.setViewport(e.nativeEvent.layout.height)}
-        onContentSizeChange={(_w, h) => port.setContent(h)}
+        {...reader}
+        onLayout={(e: LayoutChangeEvent) => {
+          port.setViewport(e.nativeEvent.layout.height);
+          state._onListResized();
+        }}
+        onContentSizeChange={(_w, h) => {
+          port.setContent(h);
+          state._onListResized();
+        }}
         ListFooterComponent={st.hasMore ? <TopRow state={state} /> : null}
         initialNumToRender={12}
         maxToRenderPerBatch={10}
@@ -161,6 +122,44 @@ export function ChatMessageList({ state }: { state: ChatScreenState }) {
       <ScrollButton state={state} />
     </View>
   );
+}
+
+/**
+ * The scrolls the reader starts: a finger on the list, a drag, or the wheel on the web. Each
+ * stops an animated scroll and whatever follow was asked for; a finger holds follows back until
+ * it lifts, or with a drag until the list comes to rest.
+ */
+function readerScrolls(state: ChatScreenState, port: InvertedListPort) {
+  let dragging = false;
+  const start = (holding: boolean) => {
+    port.stop();
+    state._onUserScroll(holding);
+  };
+  const end = () => {
+    dragging = false;
+    state._onUserScrollEnd();
+  };
+  return {
+    onTouchStart: () => start(true),
+    onTouchEnd: () => {
+      if (!dragging) end();
+    },
+    onTouchCancel: () => {
+      if (!dragging) end();
+    },
+    onScrollBeginDrag: () => {
+      dragging = true;
+      start(true);
+    },
+    onScrollEndDrag: (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      // A drag let go while moving ends when the momentum does.
+      const speed = e.nativeEvent.velocity?.y;
+      if (speed === undefined || Math.abs(speed) < 0.01) end();
+    },
+    onMomentumScrollEnd: end,
+    // The web build's wheel: not in the native props, passed through to the scroll view.
+    ...({ onWheel: () => start(false) } as object),
+  };
 }
 
 interface RowActions {

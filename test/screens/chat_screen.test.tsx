@@ -104,6 +104,40 @@ describe('the main area', () => {
   });
 });
 
+describe('the reader’s scrolls on the list', () => {
+  it('tell the chat when a finger, a drag or the wheel starts and when the list comes to rest', () => {
+    manager.seedHistory('s1', [message(1), message(2)], [], false, 0, 2);
+    const state = chat();
+    show(state);
+    const list = screen.getByTestId('chat-message-list');
+    const seen = () => [state._scrollSerial, state._userHolding];
+    fireEvent(list, 'touchStart');
+    expect(seen()).toEqual([1, true]);
+    fireEvent(list, 'touchEnd');
+    expect(seen()).toEqual([1, false]);
+    // A drag let go while moving holds until its momentum ends.
+    fireEvent(list, 'scrollBeginDrag');
+    fireEvent(list, 'scrollEndDrag', { nativeEvent: { velocity: { x: 0, y: 2 } } });
+    fireEvent(list, 'touchEnd');
+    expect(seen()).toEqual([2, true]);
+    fireEvent(list, 'momentumScrollEnd');
+    expect(seen()).toEqual([2, false]);
+    fireEvent(list, 'wheel');
+    expect(seen()).toEqual([3, false]);
+  });
+
+  it('asks for an older page when a list shorter than its height is laid out', () => {
+    manager.seedHistory('s1', [message(9)], [], true, 9, 10);
+    const state = chat();
+    show(state);
+    state._loadingHistory = false;
+    const list = screen.getByTestId('chat-message-list');
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 700 } } });
+    fireEvent(list, 'contentSizeChange', 390, 120);
+    expect(state._loadingOlder).toBe(true);
+  });
+});
+
 describe('a live trace card', () => {
   /** A turn the host runs, followed here, whose events are applied as its stream reads them. */
   function followedTurn(state: ChatScreenState): Turn {

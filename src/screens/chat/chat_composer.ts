@@ -4,6 +4,7 @@ import { AppPreferences } from '../../services/app_preferences';
 import { VoiceService } from '../../services/voice_service';
 import { S } from '../../l10n/app_strings';
 import { modelAndEffortForPrompt } from './chat_model_effort';
+import { followEnd } from './chat_scroll';
 import type { ChatScreenState } from './chat_screen_state';
 
 export const DRAFT_KEY_PREFIX = 'harbolin_draft_';
@@ -120,7 +121,7 @@ export async function send(s: ChatScreenState, given?: string): Promise<void> {
     s.onSessionUpdated?.(next);
   }
   s._pendingImage = null;
-  s._nearBottom = true;
+  followEnd(s);
   s.rebuild();
   const { model, effort } = modelAndEffortForPrompt(s);
   const queued = await s.manager.enqueueOrSend(s.client, image, model, prompt, effort, s._session);

@@ -161,7 +161,7 @@ export function jumpToMessageIndex(s: ChatScreenState, index: number): void {
   if (!port || !metrics || count <= 1) return;
   const fraction = Math.min(Math.max(index / (count - 1), 0), 1);
   const target = Math.min(Math.max(metrics.maxExtent * fraction, 0), metrics.maxExtent);
-  port.animateTo(target, SEARCH_SCROLL_MS);
+  port.animateTo(target, SEARCH_SCROLL_MS, 'easeOutCubic');
 }
 
 export function toggleArtifacts(s: ChatScreenState): void {

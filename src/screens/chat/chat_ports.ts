@@ -10,12 +10,15 @@ import { ChangeNotifier } from '../../services/change_notifier';
 import type { DirectBridgeClient } from '../../services/direct_bridge_client';
 import type { CreateSessionInput } from '../../widgets/create_session_state';
 
+/** The curve of an animated scroll: ease-out, or the steeper ease-out cubic. */
+export type ScrollCurve = 'easeOut' | 'easeOutCubic';
+
 /** The message list as the chat sees it; offsets count from the oldest end. */
 export interface ChatScrollPort {
-  /** Null while no list is attached. */
+  /** Where the list stands now; null while no list is attached. */
   metrics(): { offset: number; maxExtent: number } | null;
   jumpTo(offset: number): void;
-  animateTo(offset: number, durationMs: number): void;
+  animateTo(offset: number, durationMs: number, curve: ScrollCurve): void;
   /**
    * True when the list itself keeps the reading position when older rows are put in front
    * (an inverted list grows at its far end); the chat then makes no correction of its own.

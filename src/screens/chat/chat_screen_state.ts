@@ -29,6 +29,7 @@ import {
   type ChatSheets,
   type ChatTranscriptTools,
 } from './chat_ports';
+import * as scrolling from './chat_scroll';
 import * as side from './chat_session_side';
 import { ChatTextController } from './chat_text_controller';
 
@@ -101,6 +102,14 @@ export class ChatScreenState extends ChangeNotifier {
   _loadingHistory = true;
   _loadingOlder = false;
   _nearBottom = true;
+  /** The end is followed wherever the list stands: asked for, and not reached or scrolled from. */
+  _followPinned = true;
+  /** A follow waits for its frame; more updates within it ask for nothing more. */
+  _followPending = false;
+  /** Bumped by each scroll the reader starts: what was asked for before it no longer scrolls. */
+  _scrollSerial = 0;
+  /** The reader's finger is on the list: nothing follows the end under it. */
+  _userHolding = false;
   _restoringDraft = false;
   _lastMessageCount = 0;
   _wasStreaming = false;
@@ -241,8 +250,11 @@ export class ChatScreenState extends ChangeNotifier {
   _loadHistory = (): Promise<void> => side.loadHistory(this);
   _loadOlderMessages = (): Promise<void> => side.loadOlderMessages(this);
   _scrollToBottom = (options: { force?: boolean; jump?: boolean } = {}): void =>
-    side.scrollToBottom(this, options);
-  _onScroll = (): void => side.onScroll(this);
+    scrolling.scrollToBottom(this, options);
+  _onScroll = (): void => scrolling.onScroll(this);
+  _onListResized = (): void => scrolling.onListResized(this);
+  _onUserScroll = (holding: boolean): void => scrolling.onUserScroll(this, holding);
+  _onUserScrollEnd = (): void => scrolling.onUserScrollEnd(this);
   _onManagerUpdate = (): void => side.onManagerUpdate(this);
   _syncLiveFollow = (): void => side.syncLiveFollow(this);
   _pollLiveFollow = (): Promise<void> => side.pollLiveFollow(this);

@@ -6,15 +6,14 @@ import { AppPreferences } from '../../services/app_preferences';
 import { DockAlertCenter } from '../../services/dock_alert_center';
 import * as composer from './chat_composer';
 import { applyModelString, isUnusableModel, presetEffort } from './chat_model_effort';
+import { fillWithOlder, scrollToBottom } from './chat_scroll';
 import type { ChatScreenState } from './chat_screen_state';
 
-export const NEAR_BOTTOM_PX = 110;
-export const LOAD_OLDER_PX = 140;
+export { LOAD_OLDER_PX, NEAR_BOTTOM_PX } from './chat_scroll';
 export const OLDER_PAGE = 15;
 export const FOLLOW_HUB_MS = 30_000;
 export const FOLLOW_RUNNING_MS = 3_000;
 export const FOLLOW_IDLE_MS = 6_000;
-const SCROLL_ANIMATION_MS = 160;
 const CREATE_FAILED_MS = 4000;
 
 function showing(s: ChatScreenState, id: string): boolean {
@@ -90,6 +89,7 @@ export async function loadHistory(s: ChatScreenState): Promise<void> {
     if (snapSig === null || snapSig !== tailSig(read.messages)) {
       scrollToBottom(s, { force: true, jump: true });
     }
+    fillWithOlder(s);
   } catch {
     if (showing(s, id)) {
       s._loadingHistory = false;
@@ -127,6 +127,8 @@ export async function loadOlderMessages(s: ChatScreenState): Promise<void> {
         if (grown > 0) port.jumpTo(Math.min(Math.max(start.offset + grown, 0), now.maxExtent));
       });
     }
+    // After the position is kept: the next page when the rows still do not fill the list.
+    fillWithOlder(s);
   } catch {
     // The top row stays; the next scroll to the top tries again.
   } finally {
@@ -135,41 +137,6 @@ export async function loadOlderMessages(s: ChatScreenState): Promise<void> {
       s.rebuild();
     }
   }
-}
-
-export function onScroll(s: ChatScreenState): void {
-  const metrics = s.scroll?.metrics();
-  if (!metrics) return;
-  const near = metrics.maxExtent - metrics.offset < NEAR_BOTTOM_PX;
-  if (near !== s._nearBottom) {
-    s._nearBottom = near;
-    s.rebuild();
-  }
-  if (metrics.offset <= LOAD_OLDER_PX && s._st.hasMore && !s._loadingOlder && !s._loadingHistory) {
-    void loadOlderMessages(s);
-  }
-}
-
-export function scrollToBottom(
-  s: ChatScreenState,
-  { force = false, jump = false }: { force?: boolean; jump?: boolean } = {},
-): void {
-  if (!force && !s._nearBottom) return;
-  s.afterFrame(() => {
-    const port = s.scroll;
-    const metrics = port?.metrics();
-    if (s.disposed || !port || !metrics) return;
-    if (jump) {
-      port.jumpTo(metrics.maxExtent);
-      // The extent can still grow after layout.
-      s.afterFrame(() => {
-        const later = port.metrics();
-        if (later && Math.abs(later.maxExtent - later.offset) > 2) port.jumpTo(later.maxExtent);
-      });
-    } else if (Math.abs(metrics.maxExtent - metrics.offset) > 2) {
-      port.animateTo(metrics.maxExtent, SCROLL_ANIMATION_MS);
-    }
-  });
 }
 
 export function onManagerUpdate(s: ChatScreenState): void {
@@ -330,7 +297,8 @@ export async function switchSession(s: ChatScreenState, next: AgentSession): Pro
   s.manager.activeSessionId = next.id;
   await composer.restoreDraft(s);
   await loadHistory(s);
-  scrollToBottom(s, { force: true });
+  // The reader may have switched again meanwhile.
+  if (showing(s, next.id)) scrollToBottom(s, { force: true });
 }
 
 export async function createInCurrentProject(s: ChatScreenState): Promise<void> {
