@@ -190,6 +190,74 @@ const RACES: [string, Script, { prompts: string[]; notices: number }][] = [
     { prompts: ['p1'], notices: 1 },
   ],
   [
+    'a prompt the idle host runs while a live follow waits for its first event',
+    async (r) => {
+      r.sim.idleFollowersWait = true;
+      r.sim.holdFollowers = true;
+      r.follow();
+      await r.until(() => r.sim.openStreams === 1, 'the live follow');
+      const sending = r.send('p1');
+      await r.until(() => r.sim.turn?.prompt === 'p1', 'the host to run p1');
+      r.sim.say('r1');
+      expect(await sending).toBe(false);
+      await r.shows('r1');
+      // The waiting follow would carry p1 a second time: only the prompt's stream stays.
+      await r.until(() => r.sim.openStreams === 1, 'the waiting follow to close');
+      r.sim.releaseFollowers();
+      await r.poll();
+      r.sim.finish();
+    },
+    { prompts: ['p1'], notices: 1 },
+  ],
+  [
+    'the follow of a finished turn ends while the phone’s next prompt streams',
+    async (r) => {
+      r.sim.typeOnDesktop('desk');
+      r.follow();
+      r.sim.say('desk reply');
+      await r.shows('desk reply');
+      await r.poll();
+      r.sim.finish({ endLater: true });
+      const sending = r.send('p1');
+      await r.until(() => r.sim.turn?.prompt === 'p1', 'the host to run p1');
+      r.sim.say('r1');
+      expect(await sending).toBe(false);
+      await r.shows('r1');
+      r.sim.endStale();
+      await r.until(() => world.spoken.some(([t]) => t === 'desk reply'), 'the follow’s end');
+      // p1 still holds the session: the next prompt waits in the host's queue and is followed.
+      expect(world.manager.streamingSessionIds.has(SID)).toBe(true);
+      expect(await r.send('p2')).toBe(true);
+      await r.poll();
+      r.sim.finish();
+      await r.until(() => r.sim.turn?.prompt === 'p2' && r.sim.openStreams === 1, 'p2 followed');
+      await r.poll();
+      r.sim.say('r2');
+      await r.shows('r2');
+      r.sim.finish();
+    },
+    { prompts: ['desk', 'p1', 'p2'], notices: 2 },
+  ],
+  [
+    'the host shows a status line before it queues a prompt',
+    async (r) => {
+      r.sim.beforeQueued = [{ type: 'status', text: 'Queued #1' }];
+      await runPhoneTurn(r, 'p1');
+      r.sim.say('r1');
+      await r.shows('r1');
+      await r.poll();
+      expect(await r.send('p2')).toBe(true);
+      expect(world.manager.stateOf(SID).combinedQueue.map((q) => q.id)).toEqual(['srv:hq1']);
+      r.sim.finish();
+      await r.until(() => r.sim.turn?.prompt === 'p2' && r.sim.openStreams === 1, 'p2 followed');
+      await r.poll();
+      r.sim.say('r2');
+      await r.shows('r2');
+      r.sim.finish();
+    },
+    { prompts: ['p1', 'p2'], notices: 2 },
+  ],
+  [
     'the shell binds an equal host record while a poll is in flight',
     async (r) => {
       r.sim.typeOnDesktop('desk');
@@ -218,6 +286,27 @@ const RACES: [string, Script, { prompts: string[]; notices: number }][] = [
       await r.until(() => r.sim.openStreams === 1, 'the recovery attach');
       r.sim.say('rest');
       await r.shows('part rest');
+      r.sim.finish();
+    },
+    { prompts: ['p1'], notices: 1 },
+  ],
+  [
+    'polls ask to follow while a lost stream waits for its retry',
+    async (r) => {
+      await runPhoneTurn(r, 'p1');
+      r.sim.say('part ');
+      await r.shows('part ');
+      await r.poll();
+      r.sim.drop();
+      const state = world.manager.stateOf(SID);
+      await r.until(() => state._recoveringSlot !== null, 'the wait before the retry');
+      await r.chatPoll();
+      r.follow();
+      await r.until(() => r.sim.openStreams === 1, 'the retry');
+      r.sim.say('rest');
+      await r.shows('part rest');
+      // The retry continues in the prompt's own reply slot, and nothing else follows.
+      expect(state.messages.filter((m) => m.role === 'assistant')).toHaveLength(1);
       r.sim.finish();
     },
     { prompts: ['p1'], notices: 1 },

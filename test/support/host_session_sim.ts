@@ -18,6 +18,11 @@ interface OpenStream {
   held: boolean;
 }
 
+/** The turn streams that carry events: a held follower carries nothing yet. */
+function carrying(open: readonly OpenStream[]): number {
+  return open.filter((o) => !o.held).length;
+}
+
 export interface HistoryEntry {
   id: string;
   role: string;
@@ -30,10 +35,17 @@ export class HostSessionSim {
   /** Every prompt the host received, in order, whatever it did with it. */
   readonly received: string[] = [];
   turn: HostTurn | null = null;
-  /** The most turn streams (the running prompt stream and live followers) open at one time. */
+  /**
+   * The most turn streams (the running prompt stream and live followers) carrying events at
+   * one time; a held follower counts from its release.
+   */
   maxOpen = 0;
   /** New live followers get nothing until `releaseFollowers`. */
   holdFollowers = false;
+  /** A live stream opened while no turn runs waits for the next turn instead of being refused. */
+  idleFollowersWait = false;
+  /** Events a prompt that goes to the queue gets before "queued" (a status line, say). */
+  beforeQueued: unknown[] = [];
   /** Session reads still to refuse with HTTP 500. */
   failSessionReads = 0;
   private open: OpenStream[] = [];
@@ -71,7 +83,7 @@ export class HostSessionSim {
   typeOnDesktop(prompt: string): void {
     this.received.push(prompt);
     if (this.turn) this.enqueue(prompt, 'desktop');
-    else this.turn = { prompt, source: 'desktop', events: [], reply: '' };
+    else this.begin({ prompt, source: 'desktop', events: [], reply: '' });
   }
 
   /** Sends reply text to every stream of the running turn. */
@@ -104,12 +116,12 @@ export class HostSessionSim {
     this.turn = null;
     const next = this.queue.shift();
     if (next) {
-      this.turn = {
+      this.begin({
         prompt: next.prompt,
         source: next.source === 'desktop' ? 'desktop' : 'mobile',
         events: [],
         reply: '',
-      };
+      });
     }
   }
 
@@ -132,6 +144,7 @@ export class HostSessionSim {
       o.held = false;
       if (turn) this.replay(o.stream, turn);
     }
+    this.maxOpen = Math.max(this.maxOpen, carrying(this.open));
   }
 
   private need(): HostTurn {
@@ -170,16 +183,29 @@ export class HostSessionSim {
     this.received.push(prompt);
     if (this.turn) {
       this.enqueue(prompt, 'mobile');
+      for (const e of this.beforeQueued) stream.send(e);
       stream.send({ type: 'queued' });
       stream.end();
       return;
     }
-    this.turn = { prompt, source: 'mobile', events: [], reply: '' };
+    this.begin({ prompt, source: 'mobile', events: [], reply: '' });
     return this.track(stream, false);
+  }
+
+  /** Starts a turn; followers waiting for one get it from its start. */
+  private begin(turn: HostTurn): void {
+    this.turn = turn;
+    for (const o of this.open) if (!o.held) this.replay(o.stream, turn);
   }
 
   private onFollow() {
     const turn = this.turn;
+    if (!turn && this.idleFollowersWait) {
+      return {
+        keepOpen: true,
+        stream: (s: HostStream) => this.track(s, this.holdFollowers),
+      };
+    }
     if (!turn) return { status: 404, json: { error: 'idle' } };
     return {
       keepOpen: true,
@@ -200,7 +226,7 @@ export class HostSessionSim {
   private track(stream: HostStream, held: boolean): Promise<void> {
     const entry: OpenStream = { stream, held };
     this.open.push(entry);
-    this.maxOpen = Math.max(this.maxOpen, this.open.length);
+    this.maxOpen = Math.max(this.maxOpen, carrying(this.open));
     return stream.closed.then(() => {
       this.open = this.open.filter((o) => o !== entry);
     });
