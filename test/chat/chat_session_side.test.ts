@@ -2,7 +2,13 @@ import { ChatMessage } from '../../src/models/bridge_models';
 import { AppPreferences } from '../../src/services/app_preferences';
 import { SessionSnapshotCache } from '../../src/services/session_snapshot_cache';
 import { realTicks, useIoFakeTimers } from '../support/bridge_test_setup';
-import { agentSession, messageJson, SESSION_PATH, setUpChatWorld } from '../support/chat_world';
+import {
+  agentSession,
+  messageJson,
+  pagedRead,
+  SESSION_PATH,
+  setUpChatWorld,
+} from '../support/chat_world';
 import { events, gate, LIVE_PATH, MESSAGES_PATH, SID } from '../support/session_stream_world';
 
 const world = setUpChatWorld();
@@ -27,6 +33,16 @@ describe('the first load', () => {
   it('shows the stored snapshot at the bottom, then the host page in its place', async () => {
     world.hostSession.total = 8;
     await SessionSnapshotCache.instance.save(SID, snapshotOf([5, 6]), true, 5, 7);
+    // The page waits until the snapshot was seen, however fast either comes.
+    const page = gate();
+    world.host.on(
+      SESSION_PATH,
+      async (request) => {
+        await page.wait;
+        return pagedRead(world.hostSession, request);
+      },
+      'GET',
+    );
     const chat = world.open();
     expect(chat._loadingHistory).toBe(true);
     await world.until(() => ids().length === 2, 'the snapshot');
@@ -37,6 +53,7 @@ describe('the first load', () => {
     ]);
     world.frames();
     expect(world.list.moves[0]).toEqual(['jump', world.list.maxExtent]);
+    page.open();
     await world.until(() => ids().length === 5, 'the page');
     expect(ids()).toEqual(['m3', 'm4', 'm5', 'm6', 'm7']);
     expect(reads()[0].query).toEqual({ limit: '5' });
@@ -49,7 +66,8 @@ describe('the first load', () => {
     world.hostSession.total = 8;
     await SessionSnapshotCache.instance.save(SID, snapshotOf(snap), true, 3, 8);
     const chat = world.open();
-    await world.until(() => !chat._loadingHistory && reads().length === 1, 'the load');
+    // The follow timer starts once the host's page is in, not with the snapshot.
+    await world.until(() => chat._liveFollowTimer !== null, 'the page');
     await world.settle();
     const firstJumps = world.list.moves.filter(([kind]) => kind === 'jump');
     // Each jump checks once more a frame later; here the extent did not grow.
