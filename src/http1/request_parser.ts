@@ -1,3 +1,4 @@
+import { ByteQueue } from '../services/byte_queue';
 import { headerValues, isToken, type Http1Header, type Http1Request } from './http1_messages';
 
 export const MAX_HEAD_BYTES = 64 * 1024;
@@ -25,13 +26,19 @@ interface Head {
 
 type Framing = { kind: 'length'; remaining: number } | { kind: 'chunked' };
 
+const CR = 13;
+const LF = 10;
+
 /**
  * Reads requests from the bytes of one connection, as they arrive: request line, headers, then a
  * body framed by Content-Length or chunked coding. After a malformed request or a body over the
- * limit it stops: the connection closes after that answer.
+ * limit it stops: the connection closes after that answer. Each byte is looked at once: a scan
+ * for a line's end goes on where the last chunk left it.
  */
 export class Http1RequestParser {
-  private buffer: Uint8Array = new Uint8Array(0);
+  private readonly input = new ByteQueue();
+  /** Unread bytes already scanned for the end of the current head or line. */
+  private scanned = 0;
   private head: Head | null = null;
   private framing: Framing | null = null;
   private body: Uint8Array[] = [];
@@ -44,7 +51,7 @@ export class Http1RequestParser {
 
   push(chunk: Uint8Array): ParseEvent[] {
     if (this.stopped) return [];
-    this.buffer = concat(this.buffer, chunk);
+    this.input.push(chunk);
     const events: ParseEvent[] = [];
     try {
       let progressed = true;
@@ -65,24 +72,11 @@ export class Http1RequestParser {
   }
 
   private readHead(events: ParseEvent[]): boolean {
-    // Blank lines before a request line are tolerated.
-    let start = 0;
-    while (
-      start + 1 < this.buffer.length &&
-      this.buffer[start] === 13 &&
-      this.buffer[start + 1] === 10
-    ) {
-      start += 2;
-    }
-    if (start > 0) this.buffer = this.buffer.subarray(start);
-    const end = indexOfBlankLine(this.buffer);
-    if (end < 0) {
-      if (this.buffer.length > MAX_HEAD_BYTES) throw new BadRequest('request head too large', 431);
-      return false;
-    }
-    if (end > MAX_HEAD_BYTES) throw new BadRequest('request head too large', 431);
-    const text = latin1(this.buffer.subarray(0, end));
-    this.buffer = this.buffer.subarray(end + 4);
+    const end = this.scanHead();
+    if (end < 0) return false;
+    const text = latin1(this.input.view().subarray(0, end - 4));
+    this.input.consume(end);
+    this.scanned = 0;
     const head = parseHead(text);
     this.head = head;
     const te = headerValues(head.headers, 'transfer-encoding');
@@ -109,14 +103,48 @@ export class Http1RequestParser {
     return true;
   }
 
+  /**
+   * Where the head ends (just after its blank line), or -1 while it has not arrived. Blank lines
+   * before a request line are tolerated and dropped.
+   */
+  private scanHead(): number {
+    let bytes = this.input.view();
+    for (let i = this.scanned; i < bytes.length; i++) {
+      if (bytes[i] !== LF || i === 0 || bytes[i - 1] !== CR) continue;
+      if (i === 1) {
+        this.input.consume(2);
+        bytes = this.input.view();
+        i = -1;
+      } else if (i >= 3 && bytes[i - 2] === LF && bytes[i - 3] === CR) {
+        if (i - 3 > MAX_HEAD_BYTES) throw new BadRequest('request head too large', 431);
+        return i + 1;
+      }
+    }
+    this.scanned = bytes.length;
+    if (bytes.length > MAX_HEAD_BYTES) throw new BadRequest('request head too large', 431);
+    return -1;
+  }
+
+  /** The next line of a chunked body, without its line end; null while it has not arrived. */
+  private readLine(): Uint8Array | null {
+    const bytes = this.input.view();
+    for (let i = Math.max(1, this.scanned); i < bytes.length; i++) {
+      if (bytes[i] !== LF || bytes[i - 1] !== CR) continue;
+      const line = bytes.subarray(0, i - 1);
+      this.input.consume(i + 1);
+      this.scanned = 0;
+      return line;
+    }
+    this.scanned = bytes.length;
+    if (bytes.length > MAX_HEAD_BYTES) throw new BadRequest('chunk line too long');
+    return null;
+  }
+
   private readLengthBody(events: ParseEvent[]): boolean {
     const framing = this.framing as { kind: 'length'; remaining: number };
     if (framing.remaining > 0) {
-      if (this.buffer.length === 0) return false;
-      const take = Math.min(framing.remaining, this.buffer.length);
-      this.addBody(this.buffer.subarray(0, take));
-      this.buffer = this.buffer.subarray(take);
-      framing.remaining -= take;
+      if (this.input.length === 0) return false;
+      framing.remaining -= this.takeBody(framing.remaining);
       if (framing.remaining > 0) return false;
     }
     this.finish(events, false);
@@ -125,21 +153,15 @@ export class Http1RequestParser {
 
   private readChunked(events: ParseEvent[]): boolean {
     if (this.inTrailers) {
-      const lineEnd = indexOfLineEnd(this.buffer);
-      if (lineEnd < 0) return this.needMore();
-      const line = this.buffer.subarray(0, lineEnd);
-      this.buffer = this.buffer.subarray(lineEnd + 2);
-      if (line.length === 0) {
-        this.finish(events, false);
-        return true;
-      }
+      const line = this.readLine();
+      if (line === null) return false;
+      if (line.length === 0) this.finish(events, false);
       return true;
     }
     if (this.chunkRemaining < 0) {
-      const lineEnd = indexOfLineEnd(this.buffer);
-      if (lineEnd < 0) return this.needMore();
-      const sizeText = latin1(this.buffer.subarray(0, lineEnd)).split(';', 1)[0].trim();
-      this.buffer = this.buffer.subarray(lineEnd + 2);
+      const line = this.readLine();
+      if (line === null) return false;
+      const sizeText = latin1(line).split(';', 1)[0].trim();
       if (!/^[0-9a-fA-F]{1,8}$/.test(sizeText)) throw new BadRequest('bad chunk size');
       const size = parseInt(sizeText, 16);
       if (size === 0) {
@@ -154,28 +176,24 @@ export class Http1RequestParser {
       return true;
     }
     if (this.chunkRemaining > 0) {
-      if (this.buffer.length === 0) return false;
-      const take = Math.min(this.chunkRemaining, this.buffer.length);
-      this.addBody(this.buffer.subarray(0, take));
-      this.buffer = this.buffer.subarray(take);
-      this.chunkRemaining -= take;
+      if (this.input.length === 0) return false;
+      this.chunkRemaining -= this.takeBody(this.chunkRemaining);
       if (this.chunkRemaining > 0) return false;
     }
-    if (this.buffer.length < 2) return false;
-    if (this.buffer[0] !== 13 || this.buffer[1] !== 10) throw new BadRequest('bad chunk end');
-    this.buffer = this.buffer.subarray(2);
+    if (this.input.length < 2) return false;
+    const end = this.input.view();
+    if (end[0] !== CR || end[1] !== LF) throw new BadRequest('bad chunk end');
+    this.input.consume(2);
     this.chunkRemaining = -1;
     return true;
   }
 
-  private needMore(): boolean {
-    if (this.buffer.length > MAX_HEAD_BYTES) throw new BadRequest('chunk line too long');
-    return false;
-  }
-
-  private addBody(bytes: Uint8Array): void {
-    this.body.push(bytes.slice());
+  /** Moves up to `wanted` unread bytes into the body; answers how many. */
+  private takeBody(wanted: number): number {
+    const bytes = this.input.take(wanted);
+    this.body.push(bytes);
     this.bodySize += bytes.length;
+    return bytes.length;
   }
 
   private finish(events: ParseEvent[], tooLarge: boolean): void {
@@ -230,35 +248,11 @@ function parseContentLength(values: string[]): number {
   return Number(all[0]);
 }
 
-function indexOfBlankLine(bytes: Uint8Array): number {
-  for (let i = 0; i + 3 < bytes.length; i++) {
-    if (bytes[i] === 13 && bytes[i + 1] === 10 && bytes[i + 2] === 13 && bytes[i + 3] === 10) {
-      return i;
-    }
-  }
-  return -1;
-}
-
-function indexOfLineEnd(bytes: Uint8Array): number {
-  for (let i = 0; i + 1 < bytes.length; i++) {
-    if (bytes[i] === 13 && bytes[i + 1] === 10) return i;
-  }
-  return -1;
-}
-
 function latin1(bytes: Uint8Array): string {
   let out = '';
   for (let i = 0; i < bytes.length; i += 8192) {
     out += String.fromCharCode(...bytes.subarray(i, Math.min(bytes.length, i + 8192)));
   }
-  return out;
-}
-
-function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
-  if (a.length === 0) return b;
-  const out = new Uint8Array(a.length + b.length);
-  out.set(a);
-  out.set(b, a.length);
   return out;
 }
 
