@@ -3,6 +3,7 @@ import { AgentSession } from '../../src/models/bridge_models';
 import { BridgeDiagnosticsSnapshot } from '../../src/models/bridge_tool_models';
 import { RelayProbeResult } from '../../src/models/relay_server';
 import { AppReleaseInfo, ReleaseNoteItem } from '../../src/services/app_updater';
+import { DIAGNOSTICS_HOST, sampleRelease } from '../../test/support/sample_records';
 
 export const SAMPLE_CODE = [
   "import { createServer } from 'node:http';",
@@ -31,37 +32,17 @@ export const SAMPLE_DIFF = [
   '     res.end(String(Date.now()));',
 ].join('\n');
 
-export const MIB = 1_048_576;
+export { MIB } from '../../test/support/sample_records';
 
 export function release(): AppReleaseInfo {
-  return new AppReleaseInfo({
-    tag: 'v0.13.0',
-    latestVersion: '0.13.0',
-    bridgeVersion: '0.13.0',
-    relayVersion: '0.7.2',
+  return sampleRelease({
     notesZh: [new ReleaseNoteItem('新增', '语音输入', '按住说话即可发送')],
     notesEn: [new ReleaseNoteItem('New', 'Voice input', 'Hold to talk and send')],
-    downloadUrl: 'https://example.invalid/a.apk',
-    hasUpdate: true,
-    apkSize: 20 * MIB,
-    apkSha256: null,
-    cachedApkPath: null,
-    source: 'GitHub Direct',
   });
 }
 
 export const diagnostics = BridgeDiagnosticsSnapshot.fromJson({
-  deviceName: 'studio',
-  version: '0.10.40',
-  goos: 'darwin',
-  goarch: 'arm64',
-  uptimeSec: 3725,
-  pairMode: 'e2ee',
-  activeRuns: 1,
-  queuedTurns: 0,
-  pendingApprovals: 2,
-  relayUrl: 'https://relay.example',
-  allowedDirs: ['/src'],
+  ...DIAGNOSTICS_HOST,
   logs: [
     {
       at: '2026-03-04T09:05:07',

@@ -24,6 +24,7 @@ import {
 } from '../../src/screens/bridge_diagnostics_state';
 import { AppPreferences } from '../../src/services/app_preferences';
 import { BridgeEventBus } from '../../src/services/bridge_event_bus';
+import { DIAGNOSTICS_HOST } from '../support/sample_records';
 import { installTestPlatform, type TestPlatform } from '../support/test_platform';
 
 /** A local time as the host would send it (no offset: read as local). */
@@ -32,17 +33,7 @@ function at(h: number, m: number, s: number): string {
 }
 
 const snapshotJson = {
-  deviceName: 'studio',
-  version: '0.10.40',
-  goos: 'darwin',
-  goarch: 'arm64',
-  uptimeSec: 3725,
-  pairMode: 'e2ee',
-  activeRuns: 1,
-  queuedTurns: 0,
-  pendingApprovals: 2,
-  relayUrl: 'https://relay.example',
-  allowedDirs: ['/src'],
+  ...DIAGNOSTICS_HOST,
   logs: [
     {
       at: at(9, 5, 7),

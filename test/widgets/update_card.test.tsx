@@ -6,36 +6,13 @@ import { AppTheme } from '../../src/app_theme';
 import { AppStrings } from '../../src/l10n/app_strings';
 import { FakeAppLifecycle } from '../../src/platform/app_lifecycle';
 import { AppUpdater, GH_PROXY_KEY } from '../../src/services/app_updater';
-import {
-  AppReleaseInfo,
-  CachedApkInfo,
-  ReleaseNoteItem,
-} from '../../src/services/app_update_records';
+import { AppReleaseInfo, CachedApkInfo } from '../../src/services/app_update_records';
 import type { DownloadProgress } from '../../src/services/app_update_download';
 import { updateSites } from '../../src/services/outside_services';
 import { UpdateCheckCard } from '../../src/widgets/update_card';
 import { UpdateCheckCardState, type UpdateCardOps } from '../../src/widgets/update_card_state';
+import { MIB, sampleRelease as release } from '../support/sample_records';
 import { installTestPlatform, type TestPlatform } from '../support/test_platform';
-
-const MIB = 1_048_576;
-
-function release(overrides: Partial<ConstructorParameters<typeof AppReleaseInfo>[0]> = {}) {
-  return new AppReleaseInfo({
-    tag: 'v0.13.0',
-    latestVersion: '0.13.0',
-    bridgeVersion: '0.13.0',
-    relayVersion: '0.7.2',
-    notesZh: [new ReleaseNoteItem('新增', '语音输入', '')],
-    notesEn: [new ReleaseNoteItem('New', 'Voice input', '')],
-    downloadUrl: 'https://example.invalid/a.apk',
-    hasUpdate: true,
-    apkSize: 20 * MIB,
-    apkSha256: null,
-    cachedApkPath: null,
-    source: 'GitHub Direct',
-    ...overrides,
-  });
-}
 
 const upToDate = release({ latestVersion: '0.12.10', bridgeVersion: '0.12.10', hasUpdate: false });
 
