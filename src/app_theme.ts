@@ -1,4 +1,4 @@
-import { Platform } from 'react-native';
+import { Platform, type TextStyle } from 'react-native';
 import {
   configureFonts,
   MD3DarkTheme,
@@ -122,6 +122,15 @@ export const MONO_FONT_FAMILY = 'JetBrainsMono';
  */
 export const MONO_FONT: string =
   Platform.OS === 'web' ? [MONO_FONT_FAMILY, ...FONT_FALLBACKS].join(', ') : MONO_FONT_FAMILY;
+
+/**
+ * Code as typed, for code cards, code views, diffs and inline code: the mono face with its
+ * ligatures and contextual alternates off, which would draw `=>`, `!=` and `===` as one glyph.
+ */
+export const CODE_TEXT: TextStyle = {
+  fontFamily: MONO_FONT,
+  fontVariant: ['no-common-ligatures', 'no-contextual'],
+};
 
 /** The material theme with our palette attached, plus the app bar and input settings. */
 export type AppMaterialTheme = MD3Theme & {

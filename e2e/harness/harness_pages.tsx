@@ -16,6 +16,7 @@ import { VoiceSettingsScreen } from '../../src/screens/voice_settings_screen';
 import { ApprovalCenter } from '../../src/services/approval_center';
 import type { RelayRepository } from '../../src/services/relay_repository';
 import { ApprovalBanner } from '../../src/widgets/approval_banner';
+import { CopyableCodeCard } from '../../src/widgets/code_block_builder';
 import { ProjectSessionGroup } from '../../src/widgets/project_session_group';
 import { ProviderFilterDropdown } from '../../src/widgets/provider_filter_dropdown';
 import { ProviderFilterOption } from '../../src/widgets/provider_filter_option';
@@ -43,6 +44,19 @@ function artifactClient(text: string) {
   return {
     downloadArtifactBytes: async () => new TextEncoder().encode(text),
   };
+}
+
+/** A chat's code card, as a reply shows a fenced block. */
+function CodeCard() {
+  const palette = usePalette();
+  return (
+    <CopyableCodeCard
+      code={SAMPLE_CODE}
+      language="typescript"
+      palette={palette}
+      onQuote={() => {}}
+    />
+  );
 }
 
 /** A page of the app's own look around a widget that is normally a part of another screen. */
@@ -82,6 +96,11 @@ export const HARNESS_PAGES: Record<string, (world: HarnessWorld) => ReactElement
       onQuote={() => {}}
       onBack={back}
     />
+  ),
+  'code-card': () => (
+    <Page>
+      <CodeCard />
+    </Page>
   ),
   'artifact-code': () => (
     <ArtifactViewerScreen

@@ -1,7 +1,7 @@
 import type { TextStyle, ViewStyle } from 'react-native';
 import type { MarkedStyles } from 'react-native-marked';
 
-import { AppPalette, MONO_FONT } from '../app_theme';
+import { AppPalette, CODE_TEXT } from '../app_theme';
 
 /** The renderer's sheet plus the pieces our own element builders draw with. */
 export interface AppMarkdownStyle extends MarkedStyles {
@@ -55,7 +55,7 @@ function build(palette: AppPalette): AppMarkdownStyle {
       color: text,
       backgroundColor: palette.css('surfaceAlt'),
       fontSize: 12,
-      fontFamily: MONO_FONT,
+      ...CODE_TEXT,
       fontStyle: 'normal',
     },
     code: {
@@ -65,7 +65,7 @@ function build(palette: AppPalette): AppMarkdownStyle {
       borderRadius: 10,
       padding: 12,
     },
-    codeText: { color: text, fontSize: 12.5, fontFamily: MONO_FONT },
+    codeText: { color: text, fontSize: 12.5, ...CODE_TEXT },
     hr: { height: 1, backgroundColor: palette.css('border'), marginVertical: 8 },
     image: { borderRadius: 8 },
     table: { ...cellBorder, marginVertical: 6 },

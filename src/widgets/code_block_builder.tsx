@@ -5,7 +5,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppNavigator } from '../app_navigator';
-import { MONO_FONT, type AppPalette } from '../app_theme';
+import { CODE_TEXT, MONO_FONT, type AppPalette } from '../app_theme';
 import { S } from '../l10n/app_strings';
 import { platform } from '../platform/platform';
 import { FullscreenCodeScreen } from '../screens/fullscreen_code_screen';
@@ -186,5 +186,5 @@ const styles = StyleSheet.create({
   copyButton: { marginLeft: 4 },
   headerLabel: { fontSize: 11, fontWeight: '500' },
   body: { padding: 11 },
-  code: { fontFamily: MONO_FONT, fontSize: 12.5, lineHeight: 18 },
+  code: { ...CODE_TEXT, fontSize: 12.5, lineHeight: 18 },
 });

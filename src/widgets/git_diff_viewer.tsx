@@ -9,7 +9,7 @@ import {
   withOpacity,
   type AppPalette,
   type Argb,
-  MONO_FONT,
+  CODE_TEXT,
 } from '../app_theme';
 import { AppStrings, S } from '../l10n/app_strings';
 import { useNotifier } from './use_notifier';
@@ -163,5 +163,5 @@ const styles = StyleSheet.create({
   banner: { alignSelf: 'stretch', paddingHorizontal: 12, paddingVertical: 6 },
   bannerText: { fontSize: 12, fontWeight: '600' },
   row: { paddingHorizontal: ROW_PADDING },
-  line: { fontFamily: MONO_FONT, fontSize: FONT_SIZE, lineHeight: LINE_HEIGHT },
+  line: { ...CODE_TEXT, fontSize: FONT_SIZE, lineHeight: LINE_HEIGHT },
 });

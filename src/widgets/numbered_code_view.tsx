@@ -1,6 +1,6 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { MONO_FONT, usePalette } from '../app_theme';
+import { CODE_TEXT, MONO_FONT, usePalette } from '../app_theme';
 
 const LINE_HEIGHT = 1.48;
 
@@ -72,5 +72,5 @@ export function NumberedCodeView({ code, fontSize }: { code: string; fontSize: n
 const styles = StyleSheet.create({
   row: { flexDirection: 'row' },
   gutter: { textAlign: 'right', fontFamily: MONO_FONT },
-  code: { marginLeft: 12, fontFamily: MONO_FONT },
+  code: { marginLeft: 12, ...CODE_TEXT },
 });
