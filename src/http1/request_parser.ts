@@ -28,6 +28,10 @@ type Framing = { kind: 'length'; remaining: number } | { kind: 'chunked' };
 
 const CR = 13;
 const LF = 10;
+// Targets hold no controls at all, field values none but the tab.
+const CONTROL = /[\u0000-\u0020\u007f]/;
+const CONTROL_IN_VALUE = /[\u0000-\u0008\u000a-\u001f\u007f]/;
+const OWS_AROUND = /^[ \t]+|[ \t]+$/g;
 
 /**
  * Reads requests from the bytes of one connection, as they arrive: request line, headers, then a
@@ -45,6 +49,7 @@ export class Http1RequestParser {
   private bodySize = 0;
   private chunkRemaining = -1;
   private inTrailers = false;
+  private trailerBytes = 0;
   private stopped = false;
 
   constructor(private readonly maxBodyBytes: number) {}
@@ -105,38 +110,38 @@ export class Http1RequestParser {
 
   /**
    * Where the head ends (just after its blank line), or -1 while it has not arrived. Blank lines
-   * before a request line are tolerated and dropped.
+   * before a request line are tolerated and dropped. A line end other than CRLF, or a NUL, is
+   * refused as soon as it arrives: another reader could split the head differently.
    */
   private scanHead(): number {
     let bytes = this.input.view();
     for (let i = this.scanned; i < bytes.length; i++) {
-      if (bytes[i] !== LF || i === 0 || bytes[i - 1] !== CR) continue;
+      if (i >= MAX_HEAD_BYTES) throw new BadRequest('request head too large', 431);
+      if (!lineEndAt(bytes, i)) continue;
       if (i === 1) {
         this.input.consume(2);
         bytes = this.input.view();
         i = -1;
-      } else if (i >= 3 && bytes[i - 2] === LF && bytes[i - 3] === CR) {
-        if (i - 3 > MAX_HEAD_BYTES) throw new BadRequest('request head too large', 431);
+      } else if (i >= 3 && bytes[i - 2] === LF) {
         return i + 1;
       }
     }
     this.scanned = bytes.length;
-    if (bytes.length > MAX_HEAD_BYTES) throw new BadRequest('request head too large', 431);
     return -1;
   }
 
   /** The next line of a chunked body, without its line end; null while it has not arrived. */
   private readLine(): Uint8Array | null {
     const bytes = this.input.view();
-    for (let i = Math.max(1, this.scanned); i < bytes.length; i++) {
-      if (bytes[i] !== LF || bytes[i - 1] !== CR) continue;
+    for (let i = this.scanned; i < bytes.length; i++) {
+      if (i >= MAX_HEAD_BYTES) throw new BadRequest('chunk line too long');
+      if (!lineEndAt(bytes, i)) continue;
       const line = bytes.subarray(0, i - 1);
       this.input.consume(i + 1);
       this.scanned = 0;
       return line;
     }
     this.scanned = bytes.length;
-    if (bytes.length > MAX_HEAD_BYTES) throw new BadRequest('chunk line too long');
     return null;
   }
 
@@ -155,6 +160,8 @@ export class Http1RequestParser {
     if (this.inTrailers) {
       const line = this.readLine();
       if (line === null) return false;
+      this.trailerBytes += line.length + 2;
+      if (this.trailerBytes > MAX_HEAD_BYTES) throw new BadRequest('trailers too large', 431);
       if (line.length === 0) this.finish(events, false);
       return true;
     }
@@ -209,6 +216,7 @@ export class Http1RequestParser {
     this.bodySize = 0;
     this.chunkRemaining = -1;
     this.inTrailers = false;
+    this.trailerBytes = 0;
     if (tooLarge) this.stopped = true;
   }
 }
@@ -220,6 +228,7 @@ function parseHead(text: string): Head {
     throw new BadRequest('bad request line');
   }
   const [method, target, protocol] = parts;
+  if (CONTROL.test(target)) throw new BadRequest('bad request target');
   const version = /^HTTP\/(1\.[01])$/.exec(protocol)?.[1];
   if (!version) throw new BadRequest('unsupported protocol');
   const headers: Http1Header[] = [];
@@ -228,12 +237,30 @@ function parseHead(text: string): Head {
     const name = colon > 0 ? line.slice(0, colon) : '';
     // Folded lines and names with blanks are refused rather than guessed at.
     if (!isToken(name)) throw new BadRequest('bad header line');
-    headers.push([name, line.slice(colon + 1).trim()]);
+    const value = line.slice(colon + 1).replace(OWS_AROUND, '');
+    if (CONTROL_IN_VALUE.test(value)) throw new BadRequest('control character in a header');
+    headers.push([name, value]);
   }
   const connection = headerValues(headers, 'connection').join(',').toLowerCase().split(',');
   const tokens = new Set(connection.map((c) => c.trim()));
   const keepAlive = version === '1.1' ? !tokens.has('close') : tokens.has('keep-alive');
   return { method, target, version, headers, keepAlive };
+}
+
+/**
+ * Whether the byte at `i` ends a line (an LF after a CR); throws at a bare CR, a bare LF or a NUL.
+ * A CR at the end of the input waits for the next byte.
+ */
+function lineEndAt(bytes: Uint8Array, i: number): boolean {
+  const b = bytes[i];
+  const afterCr = i > 0 && bytes[i - 1] === CR;
+  if (b === LF) {
+    if (!afterCr) throw new BadRequest('bare LF in a request head');
+    return true;
+  }
+  if (afterCr) throw new BadRequest('bare CR in a request head');
+  if (b === 0) throw new BadRequest('NUL in a request head');
+  return false;
 }
 
 function parseContentLength(values: string[]): number {

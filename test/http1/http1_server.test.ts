@@ -137,6 +137,18 @@ describe('requests it refuses', () => {
     ],
     ['a bad chunk size', 'POST / HTTP/1.1\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n', 400],
     ['a huge head', `GET / HTTP/1.1\r\nX-Big: ${'a'.repeat(70_000)}\r\n\r\n`, 431],
+    ['a bare LF in a value', 'GET / HTTP/1.1\r\nX-A: a\nTransfer-Encoding: chunked\r\n\r\n', 400],
+    ['a bare CR in a value', 'GET / HTTP/1.1\r\nX-A: a\rX-B: b\r\n\r\n', 400],
+    ['a NUL in a value', 'GET / HTTP/1.1\r\nX-A: a\u0000b\r\n\r\n', 400],
+    ['another control in a value', 'GET / HTTP/1.1\r\nX-A: a\u001bb\r\n\r\n', 400],
+    ['an LF in the target', 'GET /a\nb HTTP/1.1\r\n\r\n', 400],
+    ['a control in the target', 'GET /a\u0001b HTTP/1.1\r\n\r\n', 400],
+    ['bare LF line ends, answered without waiting for more', 'GET / HTTP/1.1\nHost: a\n\n', 400],
+    [
+      'a bare LF in a chunk line',
+      'POST / HTTP/1.1\r\nTransfer-Encoding: chunked\r\n\r\n1\na\r\n0\r\n\r\n',
+      400,
+    ],
   ])(
     'answers %s with its status and closes, without calling the handler',
     async (_n, bytes, status) => {

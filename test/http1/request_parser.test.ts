@@ -33,3 +33,8 @@ describe('input in pieces', () => {
     expect(parse(input, 7)).toEqual(whole);
   });
 });
+
+it('trims spaces and tabs around a value and keeps a tab inside it', () => {
+  const [event] = parse('GET / HTTP/1.1\r\nX-A:\t a\tb \t\r\n\r\n', 64);
+  expect(event).toMatchObject({ type: 'request', request: { headers: [['X-A', 'a\tb']] } });
+});
