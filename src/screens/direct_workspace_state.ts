@@ -1,6 +1,6 @@
 // What the workspace of one host holds and does: first paint, refreshes, watch updates, the
 // session and project actions, opening chats and creating sessions. The view draws from it.
-import type { AgentProviderInfo, AgentSession, ModelOption } from '../models/bridge_models';
+import type { AgentSession, ModelOption } from '../models/bridge_models';
 import type { RemoteDevice } from '../models/remote_device';
 import type { TimerHandle } from '../platform/clock';
 import { platform } from '../platform/platform';
@@ -11,11 +11,14 @@ import { DirectBridgeClient } from '../services/direct_bridge_client';
 import { DockAlertCenter } from '../services/dock_alert_center';
 import { SessionWatchService } from '../services/session_watch_service';
 import { WorkspacePrefs } from '../services/workspace_prefs';
-import type {
-  CreateProjectOption,
-  CreateSessionInput,
-  CreateSessionSheetProps,
-} from '../widgets/create_session_state';
+import type { CreateProjectOption } from '../widgets/create_session_state';
+import {
+  MESSAGE_MS,
+  workspaceIdentity,
+  type WorkspaceDeps,
+  type WorkspaceView,
+  type WorkspaceWatch,
+} from './direct_workspace_deps';
 import {
   preserveCachedProviders,
   providersCacheKey,
@@ -27,54 +30,16 @@ import {
   type WorkspaceCache,
 } from './workspace_cache';
 import { recentProjectOptions } from './workspace_view_model';
-import {
-  projectActionEntries,
-  sessionActionEntries,
-  workspaceTexts,
-  type WorkspaceAction,
-  type WorkspaceActionKey,
-} from './workspace_actions';
+import { projectActionEntries, sessionActionEntries, workspaceTexts } from './workspace_actions';
 
-export type WorkspaceView = 'projects' | 'recent';
-
-export const MESSAGE_MS = 4_000;
-
-/** What the chat page is opened with, in the order the chat takes it. */
-export interface OpenChatArgs {
-  client: DirectBridgeClient;
-  session: AgentSession;
-  models: readonly ModelOption[];
-  sessions: readonly AgentSession[];
-  providers: readonly AgentProviderInfo[];
-  defaultWorkdir: string;
-  initialReasoningEffort: string;
-  onSessionCreated: (session: AgentSession) => void;
-  onSessionReplaced: (session: AgentSession) => void;
-}
-
-/** What the workspace uses of the background watch. */
-export type WorkspaceWatch = Pick<
-  SessionWatchService,
-  'addListener' | 'removeListener' | 'watchDevice' | 'healthOf' | 'sessionsOf'
->;
-
-export interface WorkspaceDeps {
-  /** Pushes the chat and completes when it closes. */
-  openChat: (args: OpenChatArgs) => Promise<void>;
-  createSheet: (props: CreateSessionSheetProps) => Promise<CreateSessionInput | null>;
-  /** Shows an action sheet; answers the chosen entry's key, or null. */
-  chooseAction: (entries: readonly WorkspaceAction[]) => Promise<WorkspaceActionKey | null>;
-  watch?: WorkspaceWatch;
-  prefs?: WorkspacePrefs;
-  dock?: DockAlertCenter;
-  appPrefs?: AppPreferences;
-  makeClient?: (device: RemoteDevice) => DirectBridgeClient;
-}
-
-/** Same host for the workspace: same id, address and pairing key. */
-export function workspaceIdentity(device: RemoteDevice): string {
-  return `${device.id}|${device.endpoint}|${device.sharedKey ?? ''}`;
-}
+export {
+  MESSAGE_MS,
+  workspaceIdentity,
+  type OpenChatArgs,
+  type WorkspaceDeps,
+  type WorkspaceView,
+  type WorkspaceWatch,
+} from './direct_workspace_deps';
 
 export class DirectWorkspaceState extends ChangeNotifier {
   readonly embedded: boolean;
