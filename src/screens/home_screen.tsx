@@ -22,6 +22,7 @@ import { DeviceCard } from '../widgets/device_card';
 import { showEditDeviceDialog } from '../widgets/edit_device_dialog';
 import { EmptyDeviceView } from '../widgets/empty_device_view';
 import { HostSectionTabs } from '../widgets/home_header_widgets';
+import { HostSaveBanner } from '../widgets/host_save_banner';
 import { OfficialRemotePanel } from '../widgets/official_remote_panel';
 import { useNotifier } from '../widgets/use_notifier';
 import {
@@ -205,6 +206,7 @@ export function HomeView({ state }: { state: _HomeScreenState }) {
           />
         </View>
       )}
+      <HostSaveBanner saver={state.hostSave} style={styles.saveFailure} />
       <View style={styles.flex}>{body}</View>
       <Snackbar
         visible={state.message !== null}
@@ -224,5 +226,6 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   tabs: { paddingHorizontal: 16, paddingBottom: 8 },
+  saveFailure: { marginHorizontal: 16, marginBottom: 8 },
   list: { paddingHorizontal: 16, paddingTop: 8, gap: 12 },
 });

@@ -6,6 +6,7 @@ import type { DeviceRepository } from '../services/device_repository';
 import type { DockAlertCenter } from '../services/dock_alert_center';
 import type { AddDeviceResult } from '../widgets/add_device_sheet_state';
 import type { EditDeviceResult } from '../widgets/edit_device_dialog';
+import { HostSaver } from './host_save';
 
 export const HomeTexts = {
   relays: () => S.t('云端中继', 'Cloud Relays'),
@@ -47,6 +48,8 @@ export function sectionOf(host: RemoteDevice): number {
 export class _HomeScreenState extends ChangeNotifier {
   section: number;
   readonly health = new Map<string, BridgeHealthResult>();
+  /** The add sheet's store, with its "Save again" when the store fails. */
+  readonly hostSave: HostSaver;
   message: { text: string; serial: number } | null = null;
   private messageSerial = 0;
   private disposed = false;
@@ -62,6 +65,7 @@ export class _HomeScreenState extends ChangeNotifier {
     private readonly deps: HomeScreenDeps,
   ) {
     super();
+    this.hostSave = new HostSaver(deviceRepository);
     this.section = sectionNotifier.value;
     this.detachers.push(
       sectionNotifier.addListener(() => this._onExternalSectionChanged()),
@@ -76,6 +80,7 @@ export class _HomeScreenState extends ChangeNotifier {
 
   dispose(): void {
     this.disposed = true;
+    this.hostSave.discard();
     for (const detach of this.detachers.splice(0)) detach();
   }
 
@@ -134,7 +139,11 @@ export class _HomeScreenState extends ChangeNotifier {
   }
 
   async _connect(host: RemoteDevice): Promise<void> {
-    await this.deviceRepository.markConnected(host.id);
+    try {
+      await this.deviceRepository.markConnected(host.id);
+    } catch {
+      // Only the host's place in the list is lost; it still opens.
+    }
     if (!this.shown) return;
     if (host.mode === ConnectionMode.officialTunnel) {
       await this._openOfficial(host.endpoint);
@@ -179,16 +188,11 @@ export class _HomeScreenState extends ChangeNotifier {
   ): Promise<void> {
     const result = await this.deps.openAddSheet(options.initialRaw ?? null);
     if (!result || !this.shown) return;
-    const host = await this.deviceRepository.addOrUpdateFromParsed(
-      result.parsed,
-      result.clientDeviceId,
-      result.name,
-      result.note,
-      result.sharedKey,
-    );
-    if (!this.shown) return;
-    this._setSection(sectionOf(host));
-    if (options.autoConnect === true && this.shown) await this._connect(host);
+    await this.hostSave.save(result, async (host) => {
+      if (!this.shown) return;
+      this._setSection(sectionOf(host));
+      if (options.autoConnect === true && this.shown) await this._connect(host);
+    });
   }
 
   async _openScanner(): Promise<void> {

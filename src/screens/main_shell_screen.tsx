@@ -6,6 +6,7 @@ import SquareTerminal from 'lucide-react-native/icons/square-terminal';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppNavigator } from '../app_navigator';
 import { usePalette, type AppPalette } from '../app_theme';
@@ -21,7 +22,8 @@ import type { RelayRepository } from '../services/relay_repository';
 import { SessionStreamManager } from '../services/session_stream_manager';
 import { SessionWatchService } from '../services/session_watch_service';
 import { showAddDeviceSheet } from '../widgets/add_device_sheet';
-import { FloatingDockBar, type DockTabItem } from '../widgets/floating_dock_bar';
+import { DOCK_HEIGHT, FloatingDockBar, type DockTabItem } from '../widgets/floating_dock_bar';
+import { HostSaveBanner } from '../widgets/host_save_banner';
 import { useNotifier } from '../widgets/use_notifier';
 import { HomeScreen } from './home_screen';
 import {
@@ -108,6 +110,7 @@ export function MainShellView({ state }: { state: _MainShellScreenState }) {
   useNotifier(state.relayRepository);
   useNotifier(DockAlertCenter.instance);
   const palette = usePalette();
+  const insets = useSafeAreaInsets();
   const badges = state.dockItems();
   const items: DockTabItem[] = badges.map((badge, i) => ({
     ...badge,
@@ -155,6 +158,18 @@ export function MainShellView({ state }: { state: _MainShellScreenState }) {
         onSelect={(index) => state._selectTab(index)}
         onScan={() => void state._openScanner()}
       />
+      {/* Above the dock on every tab: the scan entry may have left from any of them. */}
+      <HostSaveBanner
+        saver={state.hostSave}
+        style={[
+          styles.saveFailure,
+          {
+            bottom: insets.bottom + DOCK_GAP + DOCK_HEIGHT + DOCK_GAP,
+            left: insets.left + 16,
+            right: insets.right + 16,
+          },
+        ]}
+      />
       <Snackbar
         visible={state.message !== null}
         key={state.message?.serial}
@@ -166,3 +181,10 @@ export function MainShellView({ state }: { state: _MainShellScreenState }) {
     </View>
   );
 }
+
+// The dock's own margin from the bottom edge, used again as the gap above it.
+const DOCK_GAP = 12;
+
+const styles = StyleSheet.create({
+  saveFailure: { position: 'absolute' },
+});

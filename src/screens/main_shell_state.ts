@@ -13,6 +13,7 @@ import type { RelayRepository } from '../services/relay_repository';
 import type { SessionWatchService } from '../services/session_watch_service';
 import type { AddDeviceResult } from '../widgets/add_device_sheet_state';
 import type { DockBadgeTone } from '../widgets/floating_dock_bar';
+import { HostSaver } from './host_save';
 
 export const SESSIONS_TAB = 0;
 export const HOSTS_TAB = 1;
@@ -102,6 +103,8 @@ export class _MainShellScreenState extends ChangeNotifier {
   readonly builtTabs = new Set<number>([SESSIONS_TAB]);
   /** 0 self-hosted, 1 official: the section the Hosts tab shows. */
   readonly hostSectionNotifier: ValueNotifier<number>;
+  /** The scan entry's store, with its "Save again" when the store fails. */
+  readonly hostSave: HostSaver;
   startTabSettled = false;
   deepLinkInProgress = false;
   /** A transient message bar's text; the serial tells a repeated message from the last. */
@@ -120,6 +123,7 @@ export class _MainShellScreenState extends ChangeNotifier {
     super();
     this.clock = deps.clock ?? platform().clock;
     this.hostSectionNotifier = new ValueNotifier(0);
+    this.hostSave = new HostSaver(deviceRepository);
     const start = deps.startTab();
     if (start === 'hosts') {
       this.currentTab = HOSTS_TAB;
@@ -146,6 +150,7 @@ export class _MainShellScreenState extends ChangeNotifier {
     this.disposed = true;
     this.clock.clearTimeout(this.probeTimer);
     this.probeTimer = null;
+    this.hostSave.discard();
     for (const detach of this.detachers.splice(0)) detach();
   }
 
@@ -224,13 +229,11 @@ export class _MainShellScreenState extends ChangeNotifier {
     if (!text || !this.shown) return;
     const result = await this.deps.openAddSheet(text);
     if (!result || !this.shown) return;
-    const host = await this.deviceRepository.addOrUpdateFromParsed(
-      result.parsed,
-      result.clientDeviceId,
-      result.name,
-      result.note,
-      result.sharedKey,
-    );
+    await this.hostSave.save(result, (host) => this.afterScanStored(host));
+  }
+
+  /** The rest of the scan entry, once the host is stored (at once, or by "Save again"). */
+  private async afterScanStored(host: RemoteDevice): Promise<void> {
     await this.relayRepository
       .syncFromDevices(this.deviceRepository.devices)
       .catch(() => undefined);
