@@ -113,8 +113,9 @@ export class ActiveSessionState {
   /** The reply slot of a lost stream whose next attempt is waiting. */
   _recoveringSlot: string | null = null;
   /**
-   * How many followed turns of the session ended on their own (not stopped); the chat reads
-   * the session again after each, since the host's queue and history moved on meanwhile.
+   * How many followed turns of the session ended on their own (not stopped), counting a follow
+   * of the host's next queued turn that found it already over; the chat reads the session
+   * again after each, since the host's queue and history moved on meanwhile.
    */
   followedTurnEnds = 0;
   private readonly _joinedThoughts = new Map<

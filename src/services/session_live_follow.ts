@@ -17,13 +17,20 @@ export interface AttachOptions {
   reuseAssistantId?: string | null;
   recoverAttempt?: number;
   onSettled?: () => void;
+  /** Follows the host's next queued turn: a refusal means the host has moved on without us. */
+  forHostQueue?: boolean;
 }
 
 export function attachLiveStream(
   m: SessionStreamManager,
   client: DirectBridgeClient,
   session: AgentSession,
-  { reuseAssistantId = null, recoverAttempt = 0, onSettled }: AttachOptions = {},
+  {
+    reuseAssistantId = null,
+    recoverAttempt = 0,
+    onSettled,
+    forHostQueue = false,
+  }: AttachOptions = {},
 ): void {
   const state = m.stateOf(session.id);
   state.client = client;
@@ -44,6 +51,7 @@ export function attachLiveStream(
     reusedSlot: reuseAssistantId != null,
     attempt: recoverAttempt,
     onSettled,
+    forHostQueue,
     startedAt: platform().clock.now(),
     reply: '',
     failed: false,
@@ -145,6 +153,10 @@ function endLiveTurn(m: SessionStreamManager, state: ActiveSessionState, turn: T
     m._syncStreamingIds();
     m._emitSession(sessionId, true);
     if (!turn.failed && owned) followQueues(m, state, turn, null);
+  } else if (turn.forHostQueue && free) {
+    // The queued turn was over before we came: what the phone shows of the queue is stale.
+    state.followedTurnEnds++;
+    m._emitSession(sessionId, true);
   }
   turn.onSettled?.();
 }

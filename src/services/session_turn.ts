@@ -26,6 +26,8 @@ export interface Turn {
   readonly reusedSlot: boolean;
   readonly attempt: number;
   readonly onSettled?: () => void;
+  /** A follow of the host's next queued turn (see `AttachOptions`). */
+  readonly forHostQueue?: boolean;
   startedAt: number;
   reply: string;
   failed: boolean;

@@ -44,7 +44,7 @@ export function endPromptTurn(
       .getSession(sessionId, 1)
       .then((read) => m.syncServerQueue(sessionId, [...read.queue]))
       .catch(() => undefined);
-    m.attachLiveStream(client, session);
+    m.attachLiveStream(client, session, { forHostQueue: true });
     return;
   }
   const seconds = Math.floor((platform().clock.now() - turn.startedAt) / 1000);
@@ -95,7 +95,11 @@ export function followQueues(
   const { clock } = platform();
   if (state.serverQueue.length > 0) {
     clock.setTimeout(
-      () => m.attachLiveStream(turn.client, turn.session, { onSettled: turn.onSettled }),
+      () =>
+        m.attachLiveStream(turn.client, turn.session, {
+          onSettled: turn.onSettled,
+          forHostQueue: true,
+        }),
       HOST_QUEUE_FOLLOW_MS,
     );
   } else if (state.localQueue.length > 0) {

@@ -58,6 +58,21 @@ describe('after the host ran a prompt it had queued', () => {
     expect(shown()).toEqual(onHost());
   });
 
+  it('reads the session when the host ran the queued prompt before the phone came to follow', async () => {
+    const chat = await openChat();
+    await runWithQueued();
+    sim.finish();
+    await world.until(() => !chat._st.streaming, 'the end of p1');
+    // The host's next turn is over before the follow comes 350 ms later.
+    sim.say('r2');
+    sim.finish();
+    await jest.advanceTimersByTimeAsync(400);
+    await world.host.waitForRequests(`${SESSION_PATH}/stream`, 1);
+    await world.until(() => queued().length === 0, 'the banner to clear');
+    await world.until(() => shown().length === 4, 'the host’s messages');
+    expect(shown()).toEqual(onHost());
+  });
+
   it.each<[string, (hub: HostStream) => void]>([
     [
       'the hub says the queue changed',
