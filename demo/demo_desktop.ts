@@ -13,7 +13,7 @@ import {
   type DemoProject,
 } from './demo_content';
 import { DemoGit } from './demo_git';
-import { DemoHub } from './demo_hub';
+import { DemoHub, type HubEventType } from './demo_hub';
 import { DemoPreviewSite } from './demo_preview_site';
 import { DemoRandom } from './demo_random';
 import { routeDemo } from './demo_routes';
@@ -43,6 +43,10 @@ export interface DemoDesktopOptions {
   /** The time histories are dated back from. */
   now?: Date;
   heartbeatMs?: number;
+  /** Hub events this desktop never sends (some desktops announce no queue changes). */
+  silentHubEvents?: readonly HubEventType[];
+  /** Waited for before each read of one session's page is answered (a slow read). */
+  beforeSessionRead?: (session: DemoSession) => Promise<void>;
   /** Keeps every request in `host.requests` (tests); off for a long-running demo. */
   recordRequests?: boolean;
 }
@@ -74,6 +78,7 @@ export class DemoDesktop {
   ];
   watched = new Set<string>();
   sessions: DemoSession[] = [];
+  readonly beforeSessionRead: ((session: DemoSession) => Promise<void>) | null;
   private readonly random: DemoRandom;
   private readonly logs: DemoLogEntry[] = [];
   private readonly startedAt = Date.now();
@@ -104,7 +109,8 @@ export class DemoDesktop {
       version: '0.12.4',
       providers: DEMO_PROVIDERS,
     });
-    this.hub = new DemoHub(options.heartbeatMs ?? 20_000);
+    this.hub = new DemoHub(options.heartbeatMs ?? 20_000, options.silentHubEvents);
+    this.beforeSessionRead = options.beforeSessionRead ?? null;
     this.approvals = new DemoApprovals(this.hub, this.random);
     this.git = new DemoGit(this.random);
     this.terminal = new DemoTerminal(this.git, sleep);

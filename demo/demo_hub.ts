@@ -26,7 +26,10 @@ export class DemoHub {
   private readonly streams = new Set<HostStream>();
   private seq = 0;
 
-  constructor(private readonly heartbeatMs: number) {}
+  constructor(
+    private readonly heartbeatMs: number,
+    private readonly silent: readonly HubEventType[] = [],
+  ) {}
 
   get openStreams(): number {
     return this.streams.size;
@@ -50,6 +53,7 @@ export class DemoHub {
   }
 
   publish(type: HubEventType, session?: DemoSession, extra: Record<string, unknown> = {}): void {
+    if (this.silent.includes(type)) return;
     const event = this.event(type, {
       ...(session
         ? {

@@ -1,5 +1,5 @@
 // The demo desktop's answers to each host call, read from and written to its state.
-import type { HostReply, HostRequest } from '../test/support/stand_in_host';
+import type { HostReply, HostRequest, HostRoute } from '../test/support/stand_in_host';
 import { DEMO_PROVIDERS } from './demo_content';
 import type { DemoDesktop } from './demo_desktop';
 import { DemoSession, defaultModelOf } from './demo_sessions';
@@ -24,7 +24,7 @@ function text(body: Body, key: string): string | null {
   return typeof v === 'string' ? v : null;
 }
 
-export function routeDemo(desktop: DemoDesktop, request: HostRequest): HostReply | undefined {
+export function routeDemo(desktop: DemoDesktop, request: HostRequest): HostRoute | undefined {
   const { method, path } = request;
   const key = `${method} ${path}`;
   switch (key) {
@@ -85,13 +85,13 @@ function sessionCall(
   method: string,
   rest: string,
   request: HostRequest,
-): HostReply {
+): HostRoute {
   const body = bodyOf(request);
   switch (`${method} ${rest}`) {
     case 'GET ': {
       const limit = Number(request.query.limit ?? '0');
       const before = request.query.before;
-      return {
+      const read = (): HostReply => ({
         json: {
           session: session.page(
             Number.isFinite(limit) ? Math.trunc(limit) : 0,
@@ -99,7 +99,10 @@ function sessionCall(
           ),
           queue: session.queueJson(),
         },
-      };
+      });
+      const slow = desktop.beforeSessionRead;
+      // A slow read answers with what the session holds once it is done.
+      return slow ? () => slow(session).then(read) : read();
     }
     case 'POST /messages': {
       const prompt = text(body, 'prompt');

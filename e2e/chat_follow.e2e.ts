@@ -1,0 +1,166 @@
+// The chat catching up with its desktop: messages the desktop added while the chat was closed,
+// and a prompt the desktop ran from its queue, against a desktop whose hub tells nothing of the
+// session's turns and queue, and which answers session reads only when the test lets it.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import type { DemoSession } from '../demo/demo_sessions';
+import { launch, openApp } from './browser';
+import { startDemoDesktop, type DemoWorld } from './demo_world';
+import { openChat, pairAndOpenWorkspace, shooter, visible, visibleText } from './steps';
+
+const shot = shooter('.tmp/chat-follow', 400);
+
+/** Holds what waits on it while held; lets everything through otherwise. */
+class Hold {
+  private held: Promise<void> | null = null;
+  private open: () => void = () => undefined;
+
+  hold(): void {
+    this.held = new Promise((resolve) => (this.open = resolve));
+  }
+
+  release(): void {
+    this.held = null;
+    this.open();
+  }
+
+  readonly wait = async (): Promise<void> => {
+    while (this.held) await this.held;
+  };
+}
+
+const turns = new Hold();
+const reads = new Hold();
+
+async function waitFor(test: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 300 && !test(); i++) await new Promise((r) => setTimeout(r, 50));
+  assert.ok(test(), `gave up waiting for ${what}`);
+}
+
+async function send(page: Page, text: string, button = 'chat-send'): Promise<void> {
+  await visible(page, 'chat-input').fill(text);
+  await visible(page, button).click();
+}
+
+/** The message ids the shown list holds, oldest first. */
+async function shownIds(page: Page): Promise<string[]> {
+  const rows = visible(page, 'chat-message-list').locator('[data-testid^="msg_"]');
+  const ids = await rows.evaluateAll((els) =>
+    els.map((e) => (e.getAttribute('data-testid') ?? '').slice('msg_'.length)),
+  );
+  // The list is inverted: the newest row comes first.
+  return ids.reverse();
+}
+
+describe('the chat catching up with its desktop', () => {
+  let browser: Browser;
+  let world: DemoWorld;
+  let context: BrowserContext;
+  let page: Page;
+  let errors: string[];
+  let desk: DemoSession;
+
+  before(async () => {
+    browser = await launch();
+    world = await startDemoDesktop({
+      sleep: async (ms) => {
+        await turns.wait();
+        await new Promise((resolve) => setTimeout(resolve, ms * 0.05));
+      },
+      activityMs: 0,
+      approvalWaiting: false,
+      silentHubEvents: ['queue_changed', 'session_started', 'session_finished'],
+      beforeSessionRead: reads.wait,
+    });
+    desk = world.desktop.sessions[0];
+    ({ context, page, errors } = await openApp(browser));
+    await page.setViewportSize({ width: 412, height: 860 });
+    await pairAndOpenWorkspace(page, world.pairLink);
+  });
+  after(async () => {
+    turns.release();
+    reads.release();
+    await context.close();
+    await browser.close();
+    await world.stop();
+  });
+
+  it('shows every message once and in order after desktop turns and a prompt sent at once', async () => {
+    await openChat(page, desk.title);
+    await page
+      .getByTestId(`msg_${desk.messages.at(-1)!.id}`)
+      .first()
+      .waitFor();
+    await visible(page, 'chat-back').click();
+    // The desktop's agent runs three turns while the chat is closed.
+    const lastSeen = desk.messages.length - 1;
+    for (const prompt of ['Tidy the imports', 'Rename the retry helper', 'Update the changelog']) {
+      world.desktop.desktopPrompt(desk.id, prompt);
+      await waitFor(() => !desk.running, `the desktop turn "${prompt}"`);
+    }
+
+    // Back in the chat, a prompt goes out before the session has been read.
+    reads.hold();
+    turns.hold();
+    await openChat(page, desk.title);
+    await send(page, 'Summarise what changed');
+    await waitFor(() => desk.running, 'the desktop to run the prompt');
+    const answered = page.waitForResponse((r) => r.url().includes(`/api/v1/sessions/${desk.id}?`));
+    reads.release();
+    await answered;
+    turns.release();
+    await waitFor(() => !desk.running, 'the reply');
+    const newest = desk.messages.at(-1)!;
+    await page.getByTestId(`msg_${newest.id}`).first().waitFor();
+
+    // Older pages reach back past the desktop's turns to what the chat showed before.
+    const before = desk.messages[lastSeen].id;
+    for (let i = 0; i < 5 && !(await shownIds(page)).includes(before); i++) {
+      const count = (await shownIds(page)).length;
+      await visible(page, 'chat-load-older').click();
+      for (let j = 0; j < 100 && (await shownIds(page)).length === count; j++) {
+        await page.waitForTimeout(100);
+      }
+    }
+    const ids = await shownIds(page);
+    const at = ids.map((id) => desk.messages.findIndex((m) => m.id === id));
+    assert.ok(!at.includes(-1), `only the desktop's messages: ${ids.join(' ')}`);
+    assert.deepEqual(
+      at,
+      at.map((_, i) => at[0] + i),
+      'each once, in order, none missing',
+    );
+    assert.ok(at.includes(lastSeen) && at.at(-1) === desk.messages.length - 1);
+    await page
+      .getByTestId(`msg_${desk.messages[lastSeen + 1].id}`)
+      .first()
+      .scrollIntoViewIfNeeded();
+    await shot(page, '01-desktop-turns-joined');
+  });
+
+  it('clears the queue banner once the desktop has run the queued prompt', async () => {
+    turns.hold();
+    await send(page, 'Explain the retry logic');
+    await visible(page, 'chat-stop').waitFor();
+    await send(page, 'Then add a test', 'chat-queue');
+    await visibleText(page, 'Queued (1)').waitFor();
+    await shot(page, '02-queued');
+    turns.release();
+    await waitFor(
+      () => !desk.running && desk.messages.at(-2)?.content === 'Then add a test',
+      'the desktop to run the queued prompt',
+    );
+    // Well before the half-minute re-read: the end of the followed turn reads the session.
+    await visible(page, 'prompt-queue-banner').waitFor({ state: 'detached', timeout: 10_000 });
+    const prompt = desk.messages.at(-2)!;
+    await page.getByTestId(`msg_${prompt.id}`).first().waitFor({ timeout: 10_000 });
+    const ids = await shownIds(page);
+    assert.deepEqual(ids.slice(-2), [prompt.id, desk.messages.at(-1)!.id]);
+    assert.equal(new Set(ids).size, ids.length);
+    await shot(page, '03-queue-ran');
+    assert.deepEqual(errors, []);
+  });
+});
