@@ -27,7 +27,9 @@ import {
   retry,
 } from '../screens/chat/chat_layout';
 import { ChatBubble } from './chat_bubble';
+import { ChatRowKeys } from './chat_row_keys';
 import { InvertedListPort } from './chat_list_port';
+import { ReaderScrolls } from './chat_reader_scrolls';
 import { ToolTraceCard } from './tool_trace_card';
 import { hitSlopFor } from './touch_target';
 
@@ -46,16 +48,30 @@ export function ChatMessageList({ state }: { state: ChatScreenState }) {
   const messages = st.messages;
   // The newest first, for the inverted list; rebuilt only when the messages change.
   const rows = useMemo(() => [...messages].reverse(), [messages]);
+  const rowKeys = useRef(new ChatRowKeys()).current;
+  const keyOf = rowKeys.update(messages);
   const frameId = currentMatchId(state);
+  const reader = useMemo(
+    () =>
+      new ReaderScrolls({
+        began: () => {
+          port.stop();
+          state._onUserScroll();
+        },
+        rested: () => state._onUserScrollEnd(),
+      }),
+    [state, port],
+  );
+  useEffect(() => () => reader.dispose(), [reader]);
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
       port.update(contentOffset.y, contentSize.height, layoutMeasurement.height);
+      reader.moved();
       state._onScroll();
     },
-    [port, state],
+    [port, state, reader],
   );
-  const reader = useMemo(() => readerScrolls(state, port), [state, port]);
   // One callback for the list's life: a new one each render would detach it, stopping a scroll.
   const attachList = useCallback((list: FlatList<ChatMessage> | null) => port.attach(list), [port]);
   const actions = useMemo(
@@ -84,7 +100,7 @@ export function ChatMessageList({ state }: { state: ChatScreenState }) {
         ref={attachList}
         inverted
         data={rows}
-        keyExtractor={(m) => `msg_${m.id}`}
+        keyExtractor={(m) => `msg_${keyOf(m)}`}
         renderItem={({ item }) => {
           const parts = messageRowParts(st, item, item.id === last);
           return (
@@ -104,7 +120,7 @@ export function ChatMessageList({ state }: { state: ChatScreenState }) {
         contentContainerStyle={styles.content}
         onScroll={onScroll}
         scrollEventThrottle={32}
-        {...reader}
+        {...reader.props}
         onLayout={(e: LayoutChangeEvent) => {
           port.setViewport(e.nativeEvent.layout.height);
           state._onListResized();
@@ -122,44 +138,6 @@ export function ChatMessageList({ state }: { state: ChatScreenState }) {
       <ScrollButton state={state} />
     </View>
   );
-}
-
-/**
- * The scrolls the reader starts: a finger on the list, a drag, or the wheel on the web. Each
- * stops an animated scroll and whatever follow was asked for; a finger holds follows back until
- * it lifts, or with a drag until the list comes to rest.
- */
-function readerScrolls(state: ChatScreenState, port: InvertedListPort) {
-  let dragging = false;
-  const start = (holding: boolean) => {
-    port.stop();
-    state._onUserScroll(holding);
-  };
-  const end = () => {
-    dragging = false;
-    state._onUserScrollEnd();
-  };
-  return {
-    onTouchStart: () => start(true),
-    onTouchEnd: () => {
-      if (!dragging) end();
-    },
-    onTouchCancel: () => {
-      if (!dragging) end();
-    },
-    onScrollBeginDrag: () => {
-      dragging = true;
-      start(true);
-    },
-    onScrollEndDrag: (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-      // A drag let go while moving ends when the momentum does.
-      const speed = e.nativeEvent.velocity?.y;
-      if (speed === undefined || Math.abs(speed) < 0.01) end();
-    },
-    onMomentumScrollEnd: end,
-    // The web build's wheel: not in the native props, passed through to the scroll view.
-    ...({ onWheel: () => start(false) } as object),
-  };
 }
 
 interface RowActions {

@@ -49,6 +49,14 @@ async function streamingReply(chat: ChatScreenState) {
   };
 }
 
+/** The reader scrolls the list to `offset`, and the scroll comes to rest. */
+function readerScrolls(chat: ChatScreenState, offset: number): void {
+  chat._onUserScroll();
+  world.list.scrollTo(offset);
+  chat._onScroll();
+  chat._onUserScrollEnd();
+}
+
 describe("the reader's scroll wins over following the end", () => {
   it('leaves a flick made while a follow waits for its frame where the reader put it', async () => {
     const chat = await openAtEnd();
@@ -68,8 +76,8 @@ describe("the reader's scroll wins over following the end", () => {
     const chat = await openAtEnd();
     const reply = await streamingReply(chat);
     await reply.step();
-    chat._onUserScroll(false);
-    world.list.scrollTo(world.list.maxExtent - 60);
+    // A short scroll that comes to rest before the follow's frame.
+    readerScrolls(chat, world.list.maxExtent - 60);
     world.frames();
     expect(world.list.moves).toEqual([]);
     // Near the end, the next update follows it again.
@@ -79,10 +87,10 @@ describe("the reader's scroll wins over following the end", () => {
     reply.end();
   });
 
-  it('follows nothing under a finger that holds the list, and again once it lifts', async () => {
+  it('follows nothing while the reader’s scroll lasts, and again once it rests', async () => {
     const chat = await openAtEnd();
     const reply = await streamingReply(chat);
-    chat._onUserScroll(true);
+    chat._onUserScroll();
     world.list.scrollTo(world.list.maxExtent - 60);
     await reply.step();
     world.frames();
@@ -96,12 +104,10 @@ describe("the reader's scroll wins over following the end", () => {
 
   it('cancels the scroll button’s scroll when the reader scrolls before it runs', async () => {
     const chat = await openAtEnd();
-    chat._onUserScroll(false);
-    world.list.scrollTo(0);
-    chat._onScroll();
+    readerScrolls(chat, 0);
     world.list.moves.length = 0;
     chat.tapScrollButton();
-    chat._onUserScroll(false);
+    chat._onUserScroll();
     world.list.scrollTo(100);
     world.frames();
     expect(world.list.moves).toEqual([]);
@@ -109,9 +115,7 @@ describe("the reader's scroll wins over following the end", () => {
 
   it('follows the end after a send from far up, though the reader had scrolled there', async () => {
     const chat = await openAtEnd();
-    chat._onUserScroll(false);
-    world.list.scrollTo(0);
-    chat._onScroll();
+    readerScrolls(chat, 0);
     expect(chat._nearBottom).toBe(false);
     world.list.moves.length = 0;
     const reply = await streamingReply(chat);
@@ -134,9 +138,7 @@ describe("the reader's scroll wins over following the end", () => {
     await chat._switchSession(agentSession('s3'));
     await world.settle();
     // The reader scrolls up in the session now shown.
-    chat._onUserScroll(false);
-    world.list.scrollTo(0);
-    chat._onScroll();
+    readerScrolls(chat, 0);
     world.list.moves.length = 0;
     slow.open();
     await first;

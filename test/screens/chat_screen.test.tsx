@@ -15,6 +15,7 @@ import { ChatScreenView } from '../../src/screens/chat_screen';
 import { ChatScreenState } from '../../src/screens/chat/chat_screen_state';
 import { SessionStreamManager } from '../../src/services/session_stream_manager';
 import { applyEvent, type Turn } from '../../src/services/session_turn';
+import { REST_MS } from '../../src/widgets/chat_reader_scrolls';
 import { chatForView } from '../support/chat_view_world';
 import { installTestPlatform } from '../support/test_platform';
 
@@ -105,25 +106,48 @@ describe('the main area', () => {
 });
 
 describe('the reader’s scrolls on the list', () => {
-  it('tell the chat when a finger, a drag or the wheel starts and when the list comes to rest', () => {
+  it('tell the chat when a finger, a drag or the wheel begins and when the list comes to rest', () => {
     manager.seedHistory('s1', [message(1), message(2)], [], false, 0, 2);
     const state = chat();
     show(state);
     const list = screen.getByTestId('chat-message-list');
     const seen = () => [state._scrollSerial, state._userHolding];
+    const wait = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+    const scrolled = () =>
+      fireEvent.scroll(list, {
+        nativeEvent: {
+          contentOffset: { x: 0, y: 40 },
+          contentSize: { width: 390, height: 900 },
+          layoutMeasurement: { width: 390, height: 600 },
+        },
+      });
+    // A finger holds until it lifts and the list has been still a moment.
     fireEvent(list, 'touchStart');
+    wait(1000);
     expect(seen()).toEqual([1, true]);
     fireEvent(list, 'touchEnd');
+    wait(REST_MS - 10);
+    scrolled();
+    wait(REST_MS - 10);
+    expect(seen()).toEqual([1, true]);
+    wait(10);
     expect(seen()).toEqual([1, false]);
-    // A drag let go while moving holds until its momentum ends.
+    // A drag let go while moving holds until its glide ends; one let go still, at once.
     fireEvent(list, 'scrollBeginDrag');
     fireEvent(list, 'scrollEndDrag', { nativeEvent: { velocity: { x: 0, y: 2 } } });
-    fireEvent(list, 'touchEnd');
-    expect(seen()).toEqual([2, true]);
     fireEvent(list, 'momentumScrollEnd');
     expect(seen()).toEqual([2, false]);
-    fireEvent(list, 'wheel');
+    fireEvent(list, 'scrollBeginDrag');
+    fireEvent(list, 'scrollEndDrag', { nativeEvent: { velocity: { x: 0, y: 0 } } });
     expect(seen()).toEqual([3, false]);
+    // The wheel: each turn begins again; still for a moment, it has come to rest.
+    fireEvent(list, 'wheel');
+    wait(REST_MS - 10);
+    fireEvent(list, 'wheel');
+    wait(REST_MS - 10);
+    expect(seen()).toEqual([5, true]);
+    wait(10);
+    expect(seen()).toEqual([5, false]);
   });
 
   it('asks for an older page when a list shorter than its height is laid out', () => {

@@ -108,7 +108,7 @@ export class ChatScreenState extends ChangeNotifier {
   _followPending = false;
   /** Bumped by each scroll the reader starts: what was asked for before it no longer scrolls. */
   _scrollSerial = 0;
-  /** The reader's finger is on the list: nothing follows the end under it. */
+  /** The reader's scroll has not come to rest: nothing follows the end under it. */
   _userHolding = false;
   _restoringDraft = false;
   _lastMessageCount = 0;
@@ -253,7 +253,7 @@ export class ChatScreenState extends ChangeNotifier {
     scrolling.scrollToBottom(this, options);
   _onScroll = (): void => scrolling.onScroll(this);
   _onListResized = (): void => scrolling.onListResized(this);
-  _onUserScroll = (holding: boolean): void => scrolling.onUserScroll(this, holding);
+  _onUserScroll = (): void => scrolling.onUserScroll(this);
   _onUserScrollEnd = (): void => scrolling.onUserScrollEnd(this);
   _onManagerUpdate = (): void => side.onManagerUpdate(this);
   _syncLiveFollow = (): void => side.syncLiveFollow(this);

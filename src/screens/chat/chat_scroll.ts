@@ -54,16 +54,18 @@ export function fillWithOlder(s: ChatScreenState): void {
 
 /**
  * The reader put a finger on the list, turned the wheel or began a drag: what was asked for
- * before no longer moves the list, and until the reader asks again the end is followed only
- * while the list stands near it. `holding` keeps follows back until `onUserScrollEnd`.
+ * before no longer moves the list, nothing follows the end until that scroll has come to rest
+ * (`onUserScrollEnd`), and until the reader asks again the end is followed only while the list
+ * stands near it.
  */
-export function onUserScroll(s: ChatScreenState, holding: boolean): void {
+export function onUserScroll(s: ChatScreenState): void {
   s._scrollSerial++;
   s._followPending = false;
   s._followPinned = false;
-  s._userHolding = holding;
+  s._userHolding = true;
 }
 
+/** The reader's scroll came to rest. */
 export function onUserScrollEnd(s: ChatScreenState): void {
   s._userHolding = false;
 }

@@ -1,0 +1,84 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Locator, Page } from 'playwright-core';
+
+import { launch, openApp } from './browser';
+import { startDemoDesktop, type DemoWorld } from './demo_world';
+import { openChat, pairAndOpenWorkspace, shooter, visible } from './steps';
+
+const shot = shooter('.tmp/chat_scroll');
+
+/** A reply long enough to stream for several seconds at the demo's realistic pace. */
+const LONG_REPLY = Array.from(
+  { length: 120 },
+  (_, i) =>
+    `### Part ${i + 1}\n\nThe retry loop waits a little longer after each failure, ` +
+    `then gives up after the fifth attempt and reports the last error it saw.`,
+).join('\n\n');
+
+/** Where the list stands: its distance from the newest end, and the top of a row on screen. */
+async function standing(page: Page, row: Locator): Promise<{ fromEnd: number; rowTop: number }> {
+  const fromEnd = await visible(page, 'chat-message-list').evaluate((el) => el.scrollTop);
+  const box = await row.boundingBox();
+  return { fromEnd, rowTop: box?.y ?? Number.NaN };
+}
+
+describe('scrolling while a reply streams', () => {
+  let browser: Browser;
+  let world: DemoWorld;
+  before(async () => {
+    browser = await launch();
+    // Realistic pace: a reply's text arrives every 35 ms.
+    world = await startDemoDesktop({ pace: 1, activityMs: 0, fixedReply: LONG_REPLY });
+  });
+  after(async () => {
+    await browser.close();
+    await world.stop();
+  });
+
+  it('leaves the rows where the reader flicked them, 350 px up during the reply', async () => {
+    const { page, errors } = await openApp(browser, { locale: 'en-US' });
+    await page.setViewportSize({ width: 412, height: 860 });
+    await pairAndOpenWorkspace(page, world.pairLink);
+    const session = world.desktop.sessions.find((s) => !s.running && s.messages.length >= 6)!;
+    await openChat(page, session.title);
+    await visible(page, 'chat-message-list').waitFor();
+    await visible(page, 'chat-input').fill('Explain the retry logic');
+    await visible(page, 'chat-send').click();
+    // The reply's text has begun; 1.8 s into it the reader flicks up.
+    await page.getByText('Part 1', { exact: true }).first().waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(1800);
+    await shot(page, '01-following');
+    const list = (await visible(page, 'chat-message-list').boundingBox())!;
+    await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+    // The row the reader looks at: the reply, growing below the screen's edge.
+    const reply = page.locator('[data-testid^="msg_"]').filter({ hasText: 'Part 1' }).last();
+    // A follow may wait for its frame at any moment: flick several times in the one reply.
+    for (let round = 1; round <= 8; round++) {
+      await page.mouse.wheel(0, -350);
+      await page.waitForTimeout(100);
+      const flicked = await standing(page, reply);
+      assert.ok(flicked.fromEnd >= 300, `round ${round}: the flick moved ${flicked.fromEnd} px`);
+      for (let i = 0; i < 10; i++) {
+        await page.waitForTimeout(100);
+        const now = await standing(page, reply);
+        const where = `round ${round}: ${JSON.stringify({ flicked, now })}`;
+        assert.ok(now.fromEnd >= flicked.fromEnd - 2, `pulled back, ${where}`);
+        assert.ok(Math.abs(now.rowTop - flicked.rowTop) <= 2, `the rows moved, ${where}`);
+      }
+      if (round === 1) await shot(page, '02-flicked-and-left');
+      const running = world.desktop.sessions.find((s) => s.id === session.id)!.running;
+      assert.ok(running, `round ${round}: the reply ended before the test did`);
+      // The scroll button takes the reader back to the end, which the reply then follows.
+      await visible(page, 'scroll_bottom').click();
+      for (let i = 0; i < 40 && (await standing(page, reply)).fromEnd > 2; i++) {
+        await page.waitForTimeout(50);
+      }
+      assert.ok((await standing(page, reply)).fromEnd <= 2, `round ${round}: not at the end`);
+      await page.waitForTimeout(300);
+    }
+    await shot(page, '03-back-at-end');
+    assert.deepEqual(errors, []);
+  });
+});
