@@ -3,7 +3,7 @@
 // fixed height, frames run by hand, and sheets and pages that answer what the test sets.
 import {
   AgentProviderInfo,
-  AgentSession,
+  type AgentSession,
   type ChatMessage,
   ModelOption,
 } from '../../src/models/bridge_models';
@@ -16,10 +16,17 @@ import type { CreateSessionInput } from '../../src/widgets/create_session_state'
 import type { ChatScrollPort } from '../../src/screens/chat/chat_ports';
 import { ChatScreenState, type ChatScreenProps } from '../../src/screens/chat/chat_screen_state';
 import { realTicks } from './bridge_test_setup';
-import { SID, setUpStreamWorld, type StreamWorld } from './session_stream_world';
+import {
+  session as agentSession,
+  SESSION_FIELDS,
+  SESSION_PATH,
+  SID,
+  setUpStreamWorld,
+  type StreamWorld,
+} from './session_stream_world';
 import type { HostRequest, HostStream } from './stand_in_host';
 
-export const SESSION_PATH = `/api/v1/sessions/${SID}`;
+export { agentSession, SESSION_PATH };
 export const HUB_PATH = '/api/v1/events';
 export const ROW_PX = 100;
 export const VIEWPORT_PX = 600;
@@ -47,15 +54,7 @@ export interface HostSession {
 }
 
 export function sessionJson(id = SID, changes: Record<string, unknown> = {}) {
-  return {
-    id,
-    providerId: 'codex',
-    projectName: 'harbor',
-    title: 'Fix login',
-    workdir: '/home/dev/harbor',
-    model: 'gpt-5',
-    ...changes,
-  };
+  return { id, ...SESSION_FIELDS, ...changes };
 }
 
 /** The host's answer to a read: the messages just before `before` (the newest without it). */
@@ -164,24 +163,6 @@ export const PROVIDERS = [
   }),
 ];
 
-export function agentSession(
-  id = SID,
-  changes: Partial<ConstructorParameters<typeof AgentSession>[0]> = {},
-) {
-  return new AgentSession({
-    id,
-    providerId: 'codex',
-    projectName: 'harbor',
-    title: 'Fix login',
-    workdir: '/home/dev/harbor',
-    model: 'gpt-5',
-    running: false,
-    updatedAt: new Date(0),
-    source: 'mobile',
-    ...changes,
-  });
-}
-
 export function setUpChatWorld(): ChatWorld {
   const world = setUpStreamWorld();
   let hub: BridgeEventBus | null = null;
@@ -189,23 +170,24 @@ export function setUpChatWorld(): ChatWorld {
   let chat: ChatScreenState | null = null;
   let list: FixedRowList | null = null;
   let pending: (() => void)[] = [];
-  const hostSession: HostSession = {
+  const hostSessionAtStart = () => ({
     total: 0,
     running: false,
     model: 'gpt-5',
     queue: [],
     artifacts: [],
-    overrides: new Map(),
     failing: false,
-  };
-  const answers: ChatAnswers = {
+  });
+  const noAnswers = (): ChatAnswers => ({
     model: null,
     effort: null,
     create: null,
     voiceKey: false,
     image: null,
     gitDiff: null,
-  };
+  });
+  const hostSession: HostSession = { ...hostSessionAtStart(), overrides: new Map() };
+  const answers = noAnswers();
   const asked: { sheet: string; options: unknown }[] = [];
   const opened: { page: string; args: unknown[] }[] = [];
 
@@ -213,23 +195,9 @@ export function setUpChatWorld(): ChatWorld {
     lifecycle = new FakeAppLifecycle();
     installPlatform({ appLifecycle: lifecycle });
     hub = new BridgeEventBus();
-    Object.assign(hostSession, {
-      total: 0,
-      running: false,
-      model: 'gpt-5',
-      queue: [],
-      artifacts: [],
-      failing: false,
-    });
+    Object.assign(hostSession, hostSessionAtStart());
     hostSession.overrides.clear();
-    Object.assign(answers, {
-      model: null,
-      effort: null,
-      create: null,
-      voiceKey: false,
-      image: null,
-      gitDiff: null,
-    });
+    Object.assign(answers, noAnswers());
     asked.length = 0;
     opened.length = 0;
     pending = [];

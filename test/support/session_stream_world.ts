@@ -17,17 +17,26 @@ export const LIVE_PATH = `/api/v1/sessions/${SID}/stream`;
 export const SESSION_PATH = `/api/v1/sessions/${SID}`;
 export const QUEUE_PATH = `/api/v1/sessions/${SID}/queue`;
 
-export function session(id = SID): AgentSession {
+/** The fields of the session the tests use, as the host lists them. */
+export const SESSION_FIELDS = {
+  providerId: 'codex',
+  projectName: 'harbor',
+  title: 'Fix login',
+  workdir: '/home/dev/harbor',
+  model: 'gpt-5',
+} as const;
+
+export function session(
+  id = SID,
+  changes: Partial<ConstructorParameters<typeof AgentSession>[0]> = {},
+): AgentSession {
   return new AgentSession({
     id,
-    providerId: 'codex',
-    projectName: 'harbor',
-    title: 'Fix login',
-    workdir: '/home/dev/harbor',
-    model: 'gpt-5',
+    ...SESSION_FIELDS,
     running: false,
     updatedAt: new Date(0),
     source: 'mobile',
+    ...changes,
   });
 }
 
