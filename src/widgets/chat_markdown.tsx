@@ -1,4 +1,4 @@
-import { useMemo, useRef, type ReactNode } from 'react';
+import { useDeferredValue, useMemo, useRef, type ReactNode } from 'react';
 import { Pressable, Text, View, type ImageStyle, type TextStyle } from 'react-native';
 
 import type { AppPalette } from '../app_theme';
@@ -74,14 +74,20 @@ export interface ChatMarkdownProps {
   onQuote: (text: string) => void;
 }
 
-/** One message's Markdown; parsed again only when its text, palette or selectability change. */
+/**
+ * One message's Markdown; parsed again only when its text, palette or selectability change.
+ * A finished reply first shows its streamed blocks as they are (only the changed last one is
+ * drawn again) and becomes selectable in a render of its own that React may split across
+ * frames: drawing every block again at once stalled the chat at each turn's end.
+ */
 export function ChatMarkdown({ text, palette, selectable, onLinkTap, onQuote }: ChatMarkdownProps) {
   const handlers = useRef<ChatMarkdownHandlers>({ onLinkTap, onQuote });
   handlers.current = { onLinkTap, onQuote };
   const sheet = buildAppMarkdownStyle(palette);
+  const shownSelectable = useDeferredValue(selectable);
   const renderer = useMemo(
-    () => new ChatMarkdownRenderer(selectable, sheet, palette, handlers),
-    [selectable, sheet, palette],
+    () => new ChatMarkdownRenderer(shownSelectable, sheet, palette, handlers),
+    [shownSelectable, sheet, palette],
   );
   return (
     <View testID="chat-markdown">

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useLayoutEffect } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppTheme } from '../../src/app_theme';
@@ -359,5 +360,52 @@ describe('Markdown', () => {
     expect(screen.getAllByTestId('markdown-image-placeholder')).toHaveLength(2);
     expect(screen.getByText('diagram')).toBeTruthy();
     expect(screen.getByText('file:///x.png')).toBeTruthy();
+  });
+});
+
+describe('a streamed reply that finishes', () => {
+  const REPLY = [
+    '## Plan',
+    'Read `retry.ts`, then [the docs](https://example.com/docs).',
+    '- one\n- two',
+    '```ts\nconst a = 1;\n```',
+    '| a | b |\n|---|---|\n| 1 | 2 |',
+    '> a remark',
+  ].join('\n\n');
+
+  /** Whether each text of the Markdown can be selected, in order. */
+  const selectability = () =>
+    screen
+      .getByTestId('chat-markdown')
+      .findAll((node) => typeof node.type === 'string' && node.type === 'Text')
+      .map((node) => node.props.selectable as boolean | undefined);
+
+  /** Calls `seen` after each commit in which it is drawn anew. */
+  function Commits({ seen }: { seen: () => void }) {
+    useLayoutEffect(seen);
+    return null;
+  }
+
+  it('first shows its chips over the streamed blocks, then becomes selectable: as if drawn finished', () => {
+    const view = show(REPLY, { isLive: true });
+    const live = selectability();
+    let first: { chips: (string | undefined)[]; selectable: (boolean | undefined)[] } | null = null;
+    const seen = () => void (first ??= { chips: chipLabels(), selectable: selectability() });
+    view.rerender(
+      <>
+        {bubble(REPLY, { isLive: false })}
+        <Commits seen={seen} />
+      </>,
+    );
+    expect(first!.chips).toEqual(expect.arrayContaining(['Copy', 'Speak', 'Quote']));
+    expect(first!.selectable).toEqual(live);
+    const finished = { selectable: selectability(), tree: JSON.stringify(view.toJSON()) };
+    expect(finished.selectable).not.toEqual(live);
+    view.unmount();
+    show(REPLY);
+    expect(finished).toEqual({
+      selectable: selectability(),
+      tree: JSON.stringify(screen.toJSON()),
+    });
   });
 });
