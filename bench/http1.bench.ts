@@ -17,9 +17,10 @@ function headOf(bytes: number): Uint8Array {
 function countRequests(parser: Http1RequestParser, input: Uint8Array, step: number): number {
   let n = 0;
   for (let at = 0; at < input.length; at += step) {
-    for (const e of parser.push(input.subarray(at, at + step))) {
-      if (e.type !== 'request') throw new Error(e.type);
-      n++;
+    parser.push(input.subarray(at, at + step));
+    for (let e = parser.next(); e; e = parser.next()) {
+      if (e.type === 'error') throw new Error(e.message);
+      if (e.type === 'request') n++;
     }
   }
   return n;

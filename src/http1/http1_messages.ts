@@ -3,18 +3,22 @@ import { encodeUtf8 } from '../services/utf8';
 /** A header as it came or goes: name and value, in order; names keep their letter case. */
 export type Http1Header = readonly [name: string, value: string];
 
-export interface Http1Request {
+/** What a request says before its body. */
+export interface Http1Head {
   method: string;
   /** The request target as written: usually "/path?query". */
   target: string;
   /** "1.0" or "1.1". */
   version: string;
   headers: readonly Http1Header[];
+  /** Whether the client wants the connection kept open after the answer. */
+  keepAlive: boolean;
+}
+
+export interface Http1Request extends Http1Head {
   body: Uint8Array;
   /** The body passed the size limit; it was not read and the connection closes after the answer. */
   bodyTooLarge: boolean;
-  /** Whether the client wants the connection kept open after the answer. */
-  keepAlive: boolean;
 }
 
 export interface Http1Response {
@@ -48,6 +52,7 @@ const REASONS: Record<number, string> = {
   403: 'Forbidden',
   404: 'Not Found',
   405: 'Method Not Allowed',
+  408: 'Request Timeout',
   413: 'Content Too Large',
   431: 'Request Header Fields Too Large',
   500: 'Internal Server Error',

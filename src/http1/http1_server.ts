@@ -1,65 +1,88 @@
+import type { Clock } from '../platform/clock';
 import type { LoopbackConnection } from '../platform/loopback_server';
+import { platform } from '../platform/platform';
 import {
-  serializeResponse,
-  textResponse,
-  type Http1Request,
-  type Http1Response,
-} from './http1_messages';
-import { Http1RequestParser } from './request_parser';
+  Http1Connection,
+  type Http1ConnectionOptions,
+  type Http1Deadlines,
+  type Http1Handler,
+} from './http1_connection';
+import type { Http1Head, Http1Response } from './http1_messages';
 
-export type Http1Handler = (request: Http1Request) => Promise<Http1Response>;
+export type { Http1Handler, Http1Deadlines } from './http1_connection';
+
+export const HTTP1_DEADLINES: Http1Deadlines = {
+  head: 10_000,
+  body: 30_000,
+  idle: 30_000,
+  linger: 2_000,
+};
+export const HTTP1_MAX_CONNECTIONS = 32;
+
+export interface Http1ServerOptions {
+  handler: Http1Handler;
+  /** Decides on a request by its head, before any of its body is read: an answer refuses it. */
+  checkHead?(head: Http1Head): Http1Response | null;
+  maxBodyBytes: number;
+  clock?: Clock;
+  deadlines?: Partial<Http1Deadlines>;
+  maxConnections?: number;
+}
 
 /**
- * Serves HTTP/1.1 on one connection: requests are handled as they arrive (several at once) and
- * answered in their order; the connection stays open between them unless either side closes.
+ * HTTP/1.1 over the connections of one listening socket, with a cap on how many are open at
+ * once: a new connection past the cap takes the place of one that loses nothing by closing (done,
+ * then idle, then one still sending a request, the longest waiting first), or is closed itself.
  */
-export function serveHttp1(
-  connection: LoopbackConnection,
-  handler: Http1Handler,
-  maxBodyBytes: number,
-): void {
-  const parser = new Http1RequestParser(maxBodyBytes);
-  let tail: Promise<void> = Promise.resolve();
-  let closing = false;
-  let closed = false;
-  connection.onClose(() => {
-    closed = true;
-  });
+export class Http1Server {
+  private readonly connections = new Set<Http1Connection>();
+  private readonly options: Http1ConnectionOptions;
+  private readonly maxConnections: number;
+  private events = 0;
 
-  const queue = (answer: Promise<Http1Response>, request: Http1Request | null) => {
-    tail = tail.then(async () => {
-      const response = await answer.catch(() => textResponse(500, 'Internal error'));
-      if (closed) return;
-      const close = !request || !request.keepAlive || response.close === true;
-      connection.write(
-        serializeResponse(response, {
-          head: request?.method.toUpperCase() === 'HEAD',
-          close,
-          http10: request?.version === '1.0',
-        }),
-      );
-      if (close) {
-        closed = true;
-        connection.end();
-      }
-    });
-  };
+  constructor(options: Http1ServerOptions) {
+    this.options = {
+      handler: options.handler,
+      checkHead: options.checkHead,
+      maxBodyBytes: options.maxBodyBytes,
+      clock: options.clock ?? platform().clock,
+      deadlines: { ...HTTP1_DEADLINES, ...options.deadlines },
+    };
+    this.maxConnections = options.maxConnections ?? HTTP1_MAX_CONNECTIONS;
+  }
 
-  connection.onData((chunk) => {
-    if (closing) return;
-    for (const event of parser.push(chunk)) {
-      if (event.type === 'error') {
-        closing = true;
-        queue(Promise.resolve(textResponse(event.status, event.message, true)), null);
+  /** Serves one accepted connection. */
+  accept(connection: LoopbackConnection): void {
+    if (this.connections.size >= this.maxConnections) {
+      const victim = this.leastNeeded();
+      if (!victim) {
+        connection.destroy();
         return;
       }
-      const request = event.request;
-      if (!request.keepAlive) closing = true;
-      queue(
-        Promise.resolve().then(() => handler(request)),
-        request,
-      );
-      if (closing) return;
+      victim.drop();
     }
-  });
+    const served: Http1Connection = new Http1Connection(
+      connection,
+      this.options,
+      () => ++this.events,
+      () => this.connections.delete(served),
+    );
+    this.connections.add(served);
+  }
+
+  private leastNeeded(): Http1Connection | null {
+    const rank = { done: 0, idle: 1, partial: 2, busy: 3 } as const;
+    let best: Http1Connection | null = null;
+    for (const c of this.connections) {
+      if (c.state === 'busy') continue;
+      if (
+        !best ||
+        rank[c.state] < rank[best.state] ||
+        (rank[c.state] === rank[best.state] && c.since < best.since)
+      ) {
+        best = c;
+      }
+    }
+    return best;
+  }
 }

@@ -1,9 +1,17 @@
 import { ByteQueue } from '../services/byte_queue';
-import { headerValues, isToken, type Http1Header, type Http1Request } from './http1_messages';
+import {
+  headerValues,
+  isToken,
+  type Http1Head,
+  type Http1Header,
+  type Http1Request,
+} from './http1_messages';
 
 export const MAX_HEAD_BYTES = 64 * 1024;
 
 export type ParseEvent =
+  /** A head has arrived; its body (if any) is read only on the next calls. */
+  | { type: 'head'; head: Http1Head }
   | { type: 'request'; request: Http1Request }
   | { type: 'error'; status: 400 | 431; message: string };
 
@@ -16,15 +24,10 @@ class BadRequest extends Error {
   }
 }
 
-interface Head {
-  method: string;
-  target: string;
-  version: string;
-  headers: Http1Header[];
-  keepAlive: boolean;
-}
+type Framing = { kind: 'length'; remaining: number } | { kind: 'chunked' } | { kind: 'tooLarge' };
 
-type Framing = { kind: 'length'; remaining: number } | { kind: 'chunked' };
+/** A step's outcome: an event, more progress possible, or more bytes needed. */
+type Step = ParseEvent | 'again' | 'wait';
 
 const CR = 13;
 const LF = 10;
@@ -35,15 +38,17 @@ const OWS_AROUND = /^[ \t]+|[ \t]+$/g;
 
 /**
  * Reads requests from the bytes of one connection, as they arrive: request line, headers, then a
- * body framed by Content-Length or chunked coding. After a malformed request or a body over the
- * limit it stops: the connection closes after that answer. Each byte is looked at once: a scan
- * for a line's end goes on where the last chunk left it.
+ * body framed by Content-Length or chunked coding. Events are pulled one at a time, so a caller
+ * can refuse a request on its head before any of its body is read. After a malformed request or
+ * a body over the limit it stops: the connection closes after that answer. Each byte is looked at
+ * once: a scan for a line's end goes on where the last chunk left it.
  */
 export class Http1RequestParser {
   private readonly input = new ByteQueue();
   /** Unread bytes already scanned for the end of the current head or line. */
   private scanned = 0;
-  private head: Head | null = null;
+  private head: Http1Head | null = null;
+  private headsRead = 0;
   private framing: Framing | null = null;
   private body: Uint8Array[] = [];
   private bodySize = 0;
@@ -54,36 +59,62 @@ export class Http1RequestParser {
 
   constructor(private readonly maxBodyBytes: number) {}
 
-  push(chunk: Uint8Array): ParseEvent[] {
-    if (this.stopped) return [];
-    this.input.push(chunk);
-    const events: ParseEvent[] = [];
+  push(chunk: Uint8Array): void {
+    if (!this.stopped) this.input.push(chunk);
+  }
+
+  /** The next event from the bytes pushed so far; null when more are needed or after a stop. */
+  next(): ParseEvent | null {
     try {
-      let progressed = true;
-      while (progressed && !this.stopped) progressed = this.step(events);
+      for (;;) {
+        if (this.stopped) return null;
+        const step = this.step();
+        if (step === 'wait') return null;
+        if (step !== 'again') return step;
+      }
     } catch (error) {
+      this.stop();
       const bad = error instanceof BadRequest ? error : new BadRequest(String(error));
-      events.push({ type: 'error', status: bad.status, message: bad.message });
-      this.stopped = true;
+      return { type: 'error', status: bad.status, message: bad.message };
     }
-    return events;
   }
 
-  /** One step of progress; false when more bytes are needed. */
-  private step(events: ParseEvent[]): boolean {
-    if (!this.head) return this.readHead(events);
-    if (this.framing?.kind === 'length') return this.readLengthBody(events);
-    return this.readChunked(events);
+  /** Reads nothing more; what was buffered is let go. */
+  stop(): void {
+    this.stopped = true;
+    this.input.consume(this.input.length);
   }
 
-  private readHead(events: ParseEvent[]): boolean {
+  /**
+   * Between requests with nothing unread ("idle"), inside a head, or inside a body; `heads`
+   * counts the heads read, so a caller can tell one request's head from the next one's.
+   */
+  get phase(): { at: 'idle' | 'head' | 'body'; heads: number } {
+    const at = this.head ? 'body' : this.input.length > 0 ? 'head' : 'idle';
+    return { at, heads: this.headsRead };
+  }
+
+  private step(): Step {
+    if (!this.head) return this.readHead();
+    switch (this.framing?.kind) {
+      case 'length':
+        return this.readLengthBody();
+      case 'chunked':
+        return this.readChunked();
+      default:
+        return this.finish(true);
+    }
+  }
+
+  private readHead(): Step {
     const end = this.scanHead();
-    if (end < 0) return false;
+    if (end < 0) return 'wait';
     const text = latin1(this.input.view().subarray(0, end - 4));
     this.input.consume(end);
     this.scanned = 0;
     const head = parseHead(text);
     this.head = head;
+    this.headsRead++;
     const te = headerValues(head.headers, 'transfer-encoding');
     const lengths = headerValues(head.headers, 'content-length');
     if (te.length > 0) {
@@ -97,15 +128,12 @@ export class Http1RequestParser {
       if (codings[codings.length - 1] !== 'chunked')
         throw new BadRequest('unsupported transfer coding');
       this.framing = { kind: 'chunked' };
-      return true;
+    } else {
+      const length = parseContentLength(lengths);
+      this.framing =
+        length > this.maxBodyBytes ? { kind: 'tooLarge' } : { kind: 'length', remaining: length };
     }
-    const length = parseContentLength(lengths);
-    if (length > this.maxBodyBytes) {
-      this.finish(events, true);
-      return false;
-    }
-    this.framing = { kind: 'length', remaining: length };
-    return true;
+    return { type: 'head', head };
   }
 
   /**
@@ -145,54 +173,46 @@ export class Http1RequestParser {
     return null;
   }
 
-  private readLengthBody(events: ParseEvent[]): boolean {
+  private readLengthBody(): Step {
     const framing = this.framing as { kind: 'length'; remaining: number };
     if (framing.remaining > 0) {
-      if (this.input.length === 0) return false;
+      if (this.input.length === 0) return 'wait';
       framing.remaining -= this.takeBody(framing.remaining);
-      if (framing.remaining > 0) return false;
+      if (framing.remaining > 0) return 'wait';
     }
-    this.finish(events, false);
-    return true;
+    return this.finish(false);
   }
 
-  private readChunked(events: ParseEvent[]): boolean {
+  private readChunked(): Step {
     if (this.inTrailers) {
       const line = this.readLine();
-      if (line === null) return false;
+      if (line === null) return 'wait';
       this.trailerBytes += line.length + 2;
       if (this.trailerBytes > MAX_HEAD_BYTES) throw new BadRequest('trailers too large', 431);
-      if (line.length === 0) this.finish(events, false);
-      return true;
+      return line.length === 0 ? this.finish(false) : 'again';
     }
     if (this.chunkRemaining < 0) {
       const line = this.readLine();
-      if (line === null) return false;
+      if (line === null) return 'wait';
       const sizeText = latin1(line).split(';', 1)[0].trim();
       if (!/^[0-9a-fA-F]{1,8}$/.test(sizeText)) throw new BadRequest('bad chunk size');
       const size = parseInt(sizeText, 16);
-      if (size === 0) {
-        this.inTrailers = true;
-        return true;
-      }
-      if (this.bodySize + size > this.maxBodyBytes) {
-        this.finish(events, true);
-        return false;
-      }
-      this.chunkRemaining = size;
-      return true;
+      if (size === 0) this.inTrailers = true;
+      else if (this.bodySize + size > this.maxBodyBytes) return this.finish(true);
+      else this.chunkRemaining = size;
+      return 'again';
     }
     if (this.chunkRemaining > 0) {
-      if (this.input.length === 0) return false;
+      if (this.input.length === 0) return 'wait';
       this.chunkRemaining -= this.takeBody(this.chunkRemaining);
-      if (this.chunkRemaining > 0) return false;
+      if (this.chunkRemaining > 0) return 'wait';
     }
-    if (this.input.length < 2) return false;
+    if (this.input.length < 2) return 'wait';
     const end = this.input.view();
     if (end[0] !== CR || end[1] !== LF) throw new BadRequest('bad chunk end');
     this.input.consume(2);
     this.chunkRemaining = -1;
-    return true;
+    return 'again';
   }
 
   /** Moves up to `wanted` unread bytes into the body; answers how many. */
@@ -203,13 +223,9 @@ export class Http1RequestParser {
     return bytes.length;
   }
 
-  private finish(events: ParseEvent[], tooLarge: boolean): void {
-    const head = this.head as Head;
+  private finish(tooLarge: boolean): ParseEvent {
+    const head = this.head as Http1Head;
     const body = tooLarge ? new Uint8Array(0) : joinAll(this.body, this.bodySize);
-    events.push({
-      type: 'request',
-      request: { ...head, body, bodyTooLarge: tooLarge, keepAlive: head.keepAlive && !tooLarge },
-    });
     this.head = null;
     this.framing = null;
     this.body = [];
@@ -217,11 +233,15 @@ export class Http1RequestParser {
     this.chunkRemaining = -1;
     this.inTrailers = false;
     this.trailerBytes = 0;
-    if (tooLarge) this.stopped = true;
+    if (tooLarge) this.stop();
+    return {
+      type: 'request',
+      request: { ...head, body, bodyTooLarge: tooLarge, keepAlive: head.keepAlive && !tooLarge },
+    };
   }
 }
 
-function parseHead(text: string): Head {
+function parseHead(text: string): Http1Head {
   const lines = text.split('\r\n');
   const parts = lines[0].split(' ');
   if (parts.length !== 3 || !isToken(parts[0]) || parts[1] === '') {

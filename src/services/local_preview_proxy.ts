@@ -1,7 +1,8 @@
-import { serveHttp1 } from '../http1/http1_server';
+import { Http1Server } from '../http1/http1_server';
 import {
   headerValues,
   textResponse,
+  type Http1Head,
   type Http1Header,
   type Http1Request,
   type Http1Response,
@@ -99,9 +100,13 @@ export class LocalPreviewProxy {
     this._binding ??= (async () => {
       try {
         const servers = this.options.servers ?? platform().loopbackServers;
-        const server = await servers.listen((connection) =>
-          serveHttp1(connection, (request) => this._handleRequest(request), PREVIEW_MAX_BODY_BYTES),
-        );
+        const http = new Http1Server({
+          handler: (request) => this._handleRequest(request),
+          // Strangers are turned away on the head, before any of their body is read.
+          checkHead: (head) => this.refusal(head),
+          maxBodyBytes: PREVIEW_MAX_BODY_BYTES,
+        });
+        const server = await servers.listen((connection) => http.accept(connection));
         this._token = hex(platform().random.bytes(16));
         this._server = server;
         return server;
@@ -129,12 +134,21 @@ export class LocalPreviewProxy {
     this._idleTimer = clock.setTimeout(() => void this.stop(), PREVIEW_IDLE_MS);
   }
 
-  async _handleRequest(request: Http1Request): Promise<Http1Response> {
+  /** Who is served: only this server's own address with its token or cookie; null to go on. */
+  private refusal(head: Http1Head): Http1Response | null {
     const server = this._server;
-    if (!server || !this.isOwnHost(request, server.port)) return forbidden();
-    const { path, token } = splitTarget(request.target);
-    const cookieToken = ourCookie(request.headers);
+    if (!server || !this.isOwnHost(head, server.port)) return forbidden();
+    const { token } = splitTarget(head.target);
+    const cookieToken = ourCookie(head.headers);
     if (!sameToken(token, this._token) && !sameToken(cookieToken, this._token)) return forbidden();
+    return null;
+  }
+
+  async _handleRequest(request: Http1Request): Promise<Http1Response> {
+    // Asked again: the proxy may have stopped while the body was read.
+    const refused = this.refusal(request);
+    if (refused) return refused;
+    const { path, token } = splitTarget(request.target);
     this._bumpIdle();
     if (token !== null) return enterWithCookie(path, this._token);
     const port = this._targetPort;
@@ -160,8 +174,8 @@ export class LocalPreviewProxy {
     }
   }
 
-  private isOwnHost(request: Http1Request, port: number): boolean {
-    const hosts = headerValues(request.headers, 'host');
+  private isOwnHost(head: Http1Head, port: number): boolean {
+    const hosts = headerValues(head.headers, 'host');
     return hosts.length === 1 && hosts[0].toLowerCase() === `127.0.0.1:${port}`;
   }
 }

@@ -1,4 +1,4 @@
-import { serveHttp1 } from '../../src/http1/http1_server';
+import { Http1Server } from '../../src/http1/http1_server';
 import type { Http1Request, Http1Response } from '../../src/http1/http1_messages';
 import type { LoopbackServer } from '../../src/platform/loopback_server';
 import { nodeLoopbackServers } from '../../src/platform/loopback_server_node';
@@ -18,16 +18,14 @@ const echo = async (request: Http1Request): Promise<Http1Response> => ({
 beforeEach(async () => {
   seen = [];
   answer = echo;
-  server = await nodeLoopbackServers.listen((connection) =>
-    serveHttp1(
-      connection,
-      (request) => {
-        seen.push(request);
-        return answer(request);
-      },
-      LIMIT,
-    ),
-  );
+  const http = new Http1Server({
+    handler: (request) => {
+      seen.push(request);
+      return answer(request);
+    },
+    maxBodyBytes: LIMIT,
+  });
+  server = await nodeLoopbackServers.listen((connection) => http.accept(connection));
 });
 
 afterEach(() => server.close());

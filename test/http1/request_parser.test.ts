@@ -8,7 +8,8 @@ function parse(input: string, step: number): ParseEvent[] {
   const bytes = Buffer.from(input, 'latin1');
   const events: ParseEvent[] = [];
   for (let at = 0; at < bytes.length; at += step) {
-    events.push(...parser.push(new Uint8Array(bytes.subarray(at, at + step))));
+    parser.push(new Uint8Array(bytes.subarray(at, at + step)));
+    for (let e = parser.next(); e; e = parser.next()) events.push(e);
   }
   return events;
 }
@@ -36,5 +37,5 @@ describe('input in pieces', () => {
 
 it('trims spaces and tabs around a value and keeps a tab inside it', () => {
   const [event] = parse('GET / HTTP/1.1\r\nX-A:\t a\tb \t\r\n\r\n', 64);
-  expect(event).toMatchObject({ type: 'request', request: { headers: [['X-A', 'a\tb']] } });
+  expect(event).toMatchObject({ type: 'head', head: { headers: [['X-A', 'a\tb']] } });
 });
