@@ -46,27 +46,30 @@ export function seedHistory(
 }
 
 /**
- * Whether the newest page neither overlaps the host's messages held nor starts right after
- * them: appended, it would leave the messages between out for good.
+ * Whether the newest page must take the place of what is held: when it starts before the held
+ * messages it holds them all (appended, its older ones would stand after them), and when it
+ * neither overlaps nor starts right after them, appending it would leave the messages between
+ * out for good.
  */
-function leavesGap(
+function replacesHeld(
   state: ActiveSessionState,
   messages: readonly ChatMessage[],
   totalMessages: number,
 ): boolean {
   if (messages.length === 0) return false;
   const store = state.messageStore;
+  const pageStart = Math.max(0, totalMessages - messages.length);
+  if (pageStart < state.startIndex) return true;
   if (messages.some((m) => !isOptimisticId(m.id) && store.has(m.id))) return false;
   const hostHeld = store.length - store.optimisticIds.size;
-  const pageStart = Math.max(0, totalMessages - messages.length);
   return pageStart !== state.startIndex + hostHeld;
 }
 
 /**
  * Brings in the newest page. Once the page carries something the state lacks, the phone's
  * provisional copies give way to the host's real messages. A page that does not join what is
- * held takes its place, with paging from its start, so older pages fill in what lies before
- * it. True when anything changed.
+ * held, or starts before it, takes its place, with paging from its start, so older pages fill
+ * in what lies before it. True when anything changed.
  */
 export function mergeTailHistory(
   state: ActiveSessionState,
@@ -78,7 +81,7 @@ export function mergeTailHistory(
   const store = state.messageStore;
   let changed = state.artifacts.length !== artifacts.length;
   state.artifacts = [...artifacts];
-  if (leavesGap(state, messages, totalMessages)) {
+  if (replacesHeld(state, messages, totalMessages)) {
     store.reset(messages);
     state.startIndex = Math.max(0, totalMessages - messages.length);
     state.hasMore = state.startIndex > 0;

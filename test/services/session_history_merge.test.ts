@@ -181,6 +181,12 @@ describe('merging the newest page', () => {
       [30, true],
     ],
     [
+      'a longer page that starts before what is held takes its place, in order',
+      [[...range(30, 34), ...provisional()], 30, 35],
+      [range(27, 41), 42],
+      [27, true],
+    ],
+    [
       'a page after provisional messages alone is paged from its start',
       [provisional(), 0, 0],
       [range(5, 6), 7],
