@@ -1,9 +1,7 @@
 import { Http1Server } from '../http1/http1_server';
 import {
-  headerValues,
   textResponse,
   type Http1Head,
-  type Http1Header,
   type Http1Request,
   type Http1Response,
 } from '../http1/http1_messages';
@@ -17,16 +15,22 @@ import type { PreviewProxyResponse } from './bridge_client_records';
 import { DirectBridgeClient } from './direct_bridge_client';
 import { LocalhostPreviewTarget } from './localhost_preview_target';
 import { OfficialConnector, type BrowserTabLook } from './official_connector';
+import {
+  accessRefusal,
+  enterWithCookie,
+  forbidden,
+  PREVIEW_TOKEN_NAME,
+  splitTarget,
+} from './preview_access';
 import { failureText, previewFailurePage } from './preview_failure_page';
-import { parseUri } from './uri_parts';
+import { answerHeaders, forwardedHeaders } from './preview_forwarding';
 import { encodeUtf8 } from './utf8';
 
 export { LocalhostPreviewTarget } from './localhost_preview_target';
+export { PREVIEW_TOKEN_NAME } from './preview_access';
 
 export const PREVIEW_IDLE_MS = 1_200_000;
 export const PREVIEW_MAX_BODY_BYTES = 10_485_760;
-/** Carries the access token once, in the opened URL; a cookie of the same name carries it after. */
-export const PREVIEW_TOKEN_NAME = 'harbolin_preview';
 export const PREVIEW_FAILURE_MS = 4000;
 
 /** One forwarded exchange with a desktop port; the body is standard Base64, "" for none. */
@@ -37,21 +41,6 @@ export type PreviewForwarder = (
   headers: Record<string, string>,
   bodyBase64: string,
 ) => Promise<PreviewProxyResponse>;
-
-const DROPPED_REQUEST_HEADERS = new Set([
-  'host',
-  'connection',
-  'content-length',
-  'accept-encoding',
-  // The body goes on whole, so its chunked framing is gone too.
-  'transfer-encoding',
-]);
-const DROPPED_RESPONSE_HEADERS = new Set([
-  'content-length',
-  'transfer-encoding',
-  'connection',
-  'content-encoding',
-]);
 
 /**
  * Serves desktop loopback pages on the phone's own loopback address, forwarding each request
@@ -134,14 +123,10 @@ export class LocalPreviewProxy {
     this._idleTimer = clock.setTimeout(() => void this.stop(), PREVIEW_IDLE_MS);
   }
 
-  /** Who is served: only this server's own address with its token or cookie; null to go on. */
+  /** Who is served, decided on the head; null to go on. */
   private refusal(head: Http1Head): Http1Response | null {
     const server = this._server;
-    if (!server || !this.isOwnHost(head, server.port)) return forbidden();
-    const { token } = splitTarget(head.target);
-    const cookieToken = ourCookie(head.headers);
-    if (!sameToken(token, this._token) && !sameToken(cookieToken, this._token)) return forbidden();
-    return null;
+    return server ? accessRefusal(head, server.port, this._token) : forbidden();
   }
 
   async _handleRequest(request: Http1Request): Promise<Http1Response> {
@@ -160,10 +145,7 @@ export class LocalPreviewProxy {
       if (request.bodyTooLarge) throw new Error('Request body too large');
       const body = request.body.length > 0 ? encodeBase64(request.body) : '';
       const answer = await forwarder(port, request.method, path, forwardedHeaders(request), body);
-      const headers: Http1Header[] = Object.entries(answer.headers).filter(
-        ([name]) => !DROPPED_RESPONSE_HEADERS.has(name.toLowerCase()),
-      );
-      return { status: answer.status, headers, body: answer.body };
+      return { status: answer.status, headers: answerHeaders(answer.headers), body: answer.body };
     } catch (error) {
       return {
         status: 502,
@@ -173,99 +155,6 @@ export class LocalPreviewProxy {
       };
     }
   }
-
-  private isOwnHost(head: Http1Head, port: number): boolean {
-    const hosts = headerValues(head.headers, 'host');
-    return hosts.length === 1 && hosts[0].toLowerCase() === `127.0.0.1:${port}`;
-  }
-}
-
-function forbidden(): Http1Response {
-  return textResponse(403, 'Forbidden', true);
-}
-
-/** The first visit trades the token in the URL for a cookie and loads the page without it. */
-function enterWithCookie(path: string, token: string): Http1Response {
-  return {
-    status: 302,
-    headers: [
-      ['Location', path],
-      ['Set-Cookie', `${PREVIEW_TOKEN_NAME}=${token}; Path=/; HttpOnly; SameSite=Lax`],
-      ['Cache-Control', 'no-store'],
-    ],
-    body: new Uint8Array(0),
-  };
-}
-
-/** The path and query to forward ("/" when empty), and the token the query carried, if any. */
-export function splitTarget(target: string): { path: string; token: string | null } {
-  let path = target;
-  let query: string | null = null;
-  if (!target.startsWith('/')) {
-    const uri = parseUri(target);
-    path = uri?.path ?? '';
-    query = uri?.query ?? null;
-  } else {
-    const hash = path.indexOf('#');
-    if (hash >= 0) path = path.slice(0, hash);
-    const mark = path.indexOf('?');
-    if (mark >= 0) {
-      query = path.slice(mark + 1);
-      path = path.slice(0, mark);
-    }
-  }
-  let token: string | null = null;
-  if (query !== null) {
-    const kept = query.split('&').filter((pair) => {
-      const [name, value = ''] = pair.split('=', 2);
-      if (name !== PREVIEW_TOKEN_NAME) return true;
-      token = value;
-      return false;
-    });
-    query = token !== null && kept.length === 0 ? null : kept.join('&');
-  }
-  if (path === '') path = '/';
-  return { path: query !== null ? `${path}?${query}` : path, token };
-}
-
-function ourCookie(headers: readonly Http1Header[]): string | null {
-  for (const value of headerValues(headers, 'cookie')) {
-    for (const pair of value.split(';')) {
-      const [name, token = ''] = pair.trim().split('=', 2);
-      if (name === PREVIEW_TOKEN_NAME) return token;
-    }
-  }
-  return null;
-}
-
-/** Same-name values joined with ", "; our own cookie never leaves the phone. */
-export function forwardedHeaders(request: Http1Request): Record<string, string> {
-  const out: Record<string, string[]> = {};
-  const names = new Map<string, string>();
-  for (const [name, value] of request.headers) {
-    const lower = name.toLowerCase();
-    if (DROPPED_REQUEST_HEADERS.has(lower)) continue;
-    let kept = value;
-    if (lower === 'cookie') {
-      kept = value
-        .split(';')
-        .map((p) => p.trim())
-        .filter((p) => p !== '' && p.split('=', 1)[0] !== PREVIEW_TOKEN_NAME)
-        .join('; ');
-      if (kept === '') continue;
-    }
-    const key = names.get(lower) ?? name;
-    names.set(lower, key);
-    (out[key] ??= []).push(kept);
-  }
-  return Object.fromEntries(Object.entries(out).map(([name, values]) => [name, values.join(', ')]));
-}
-
-function sameToken(given: string | null, expected: string): boolean {
-  if (given === null || expected === '' || given.length !== expected.length) return false;
-  let diff = 0;
-  for (let i = 0; i < given.length; i++) diff |= given.charCodeAt(i) ^ expected.charCodeAt(i);
-  return diff === 0;
 }
 
 function hex(bytes: Uint8Array): string {

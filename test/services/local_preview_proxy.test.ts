@@ -16,62 +16,28 @@ import {
   PREVIEW_TOKEN_NAME,
   type PreviewForwarder,
 } from '../../src/services/local_preview_proxy';
-import {
-  installBridgeTestPlatform,
-  realTicks,
-  useIoFakeTimers,
-} from '../support/bridge_test_setup';
+import { realTicks, useIoFakeTimers } from '../support/bridge_test_setup';
 import { pairFromLink } from '../support/demo_test_world';
-import { httpExchange, rawExchange, type RawAnswer } from '../support/raw_http';
+import { enter, page, PreviewProxyWorld, type Forwarded } from '../support/preview_proxy_world';
+import { httpExchange, rawExchange } from '../support/raw_http';
 import { StandInHost } from '../support/stand_in_host';
 
-interface Forwarded {
-  port: number;
-  method: string;
-  path: string;
-  headers: Record<string, string>;
-  bodyBase64: string;
-}
-
+let world: PreviewProxyWorld;
 let proxy: LocalPreviewProxy;
 let forwarded: Forwarded[];
-let reply: () => Promise<PreviewProxyResponse>;
-
-const recording: PreviewForwarder = async (port, method, path, headers, bodyBase64) => {
-  forwarded.push({ port, method, path, headers, bodyBase64 });
-  return reply();
-};
-
-const page = (body = '<p>hi</p>', headers: Record<string, string> = {}) =>
-  new PreviewProxyResponse(200, { 'Content-Type': 'text/html', ...headers }, Buffer.from(body));
+let recording: PreviewForwarder;
 
 beforeEach(() => {
-  installBridgeTestPlatform();
-  proxy = new LocalPreviewProxy();
-  forwarded = [];
-  reply = async () => page();
+  world = new PreviewProxyWorld();
+  ({ proxy, forwarded, recording } = world);
 });
 
 afterEach(async () => {
   jest.useRealTimers();
-  await proxy.stop();
+  await world.stop();
 });
 
-/** Opens the URL as the browser tab would: trades the token for the cookie, then follows. */
-async function enter(url: string): Promise<{ origin: string; cookie: string; landed: RawAnswer }> {
-  const first = await httpExchange(url);
-  expect(first.status).toBe(302);
-  const cookie = String(first.headers['set-cookie']).split(';')[0];
-  const origin = new URL(url).origin;
-  const landed = await httpExchange(origin + String(first.headers.location), {
-    headers: { cookie },
-  });
-  return { origin, cookie, landed };
-}
-
-async function started(path = '/', port = 5173) {
-  return enter(await proxy.startWithForwarder(recording, path, port));
-}
+const started = (path?: string, port?: number) => world.started(path, port);
 
 describe('who is served', () => {
   it('opens a URL that carries the token once; the cookie carries it after, never forwarded', async () => {
@@ -157,7 +123,7 @@ describe('forwarding', () => {
 
   it('answers with the status and headers, dropping framing and coding headers in any case', async () => {
     const { origin, cookie } = await started();
-    reply = async () =>
+    world.reply = async () =>
       new PreviewProxyResponse(
         201,
         {
@@ -179,7 +145,7 @@ describe('forwarding', () => {
 
   it('answers HEAD with the forwarded status, headers and length, but no body', async () => {
     const { origin, cookie } = await started();
-    reply = async () => page('0123456789', { ETag: '"v1"' });
+    world.reply = async () => page('0123456789', { ETag: '"v1"' });
     const answer = await httpExchange(`${origin}/`, { method: 'HEAD', headers: { cookie } });
     expect(answer).toMatchObject({
       status: 200,
@@ -211,7 +177,7 @@ describe('forwarding', () => {
 
   it('answers a failed exchange with the 502 page: port, escaped text without "Exception: "', async () => {
     const { origin, cookie } = await started('/', 4321);
-    reply = async () => {
+    world.reply = async () => {
       throw new Error('Exception: port <closed> & gone');
     };
     const answer = await httpExchange(`${origin}/`, { headers: { cookie } });
