@@ -83,10 +83,24 @@ function isOwnHost(head: Http1Head, port: number): boolean {
   return hosts.length === 1 && hosts[0].toLowerCase() === `127.0.0.1:${port}`;
 }
 
-/** Only this server's own address with its token or cookie is served; null to go on. */
+/**
+ * Only this server's own address with its token or cookie is served, and never to another site's
+ * page: cookies are not kept apart by port, so every page on the phone's loopback address counts
+ * as the same site and would carry ours. The browser names a request's initiator in `Origin` and
+ * `Sec-Fetch-Site`, which no page can set; null to go on.
+ */
 export function accessRefusal(head: Http1Head, port: number, token: string): Http1Response | null {
   if (!isOwnHost(head, port)) return forbidden();
-  const given = splitTarget(head.target).token;
-  if (!sameToken(given, token) && !sameToken(ourCookie(head.headers), token)) return forbidden();
+  const byToken = sameToken(splitTarget(head.target).token, token);
+  if (!byToken && !sameToken(ourCookie(head.headers), token)) return forbidden();
+  const sites = headerValues(head.headers, 'sec-fetch-site').map((v) => v.toLowerCase());
+  const sameOrigin = sites.length > 0 && sites.every((v) => v === 'same-origin');
+  for (const origin of headerValues(head.headers, 'origin')) {
+    // A page whose referrer policy hides its origin says "null" for its own requests too.
+    if (origin !== `http://127.0.0.1:${port}` && !(origin === 'null' && sameOrigin)) {
+      return forbidden();
+    }
+  }
+  if (!byToken && sites.some((v) => v === 'cross-site' || v === 'same-site')) return forbidden();
   return null;
 }

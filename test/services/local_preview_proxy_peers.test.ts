@@ -1,8 +1,8 @@
 // The preview proxy against peers that do not play by the rules: strangers on the phone, pages
 // of other sites, malformed heads. Real sockets on 127.0.0.1.
-import { PREVIEW_MAX_BODY_BYTES } from '../../src/services/local_preview_proxy';
+import { PREVIEW_MAX_BODY_BYTES, PREVIEW_TOKEN_NAME } from '../../src/services/local_preview_proxy';
 import { PreviewProxyWorld, type Entered } from '../support/preview_proxy_world';
-import { RawClient, rawExchange } from '../support/raw_http';
+import { httpExchange, RawClient, rawExchange } from '../support/raw_http';
 
 let world: PreviewProxyWorld;
 
@@ -32,6 +32,72 @@ describe('strangers', () => {
       expect(c.text).toContain('Connection: close');
     }
     expect(world.forwarded).toHaveLength(before);
+  });
+});
+
+describe('pages of other sites', () => {
+  type Case = [string, number, string, Record<string, string>, 'cookie' | 'token'];
+  const cases: Case[] = [
+    [
+      'a POST from another site',
+      403,
+      'POST',
+      { origin: 'http://evil.example', 'sec-fetch-site': 'cross-site' },
+      'cookie',
+    ],
+    [
+      'a POST from another loopback port',
+      403,
+      'POST',
+      { origin: 'http://127.0.0.1:1', 'sec-fetch-site': 'same-site' },
+      'cookie',
+    ],
+    ['a navigation from another site', 403, 'GET', { 'sec-fetch-site': 'cross-site' }, 'cookie'],
+    ['a load from another loopback port', 403, 'GET', { 'sec-fetch-site': 'same-site' }, 'cookie'],
+    [
+      'an Origin of another site even with the token',
+      403,
+      'GET',
+      { origin: 'http://evil.example' },
+      'token',
+    ],
+    [
+      'an opaque origin from another site',
+      403,
+      'POST',
+      { origin: 'null', 'sec-fetch-site': 'cross-site' },
+      'cookie',
+    ],
+    [
+      "the page's own POST",
+      200,
+      'POST',
+      { origin: 'OWN', 'sec-fetch-site': 'same-origin' },
+      'cookie',
+    ],
+    [
+      "the page's own POST under a no-referrer policy",
+      200,
+      'POST',
+      { origin: 'null', 'sec-fetch-site': 'same-origin' },
+      'cookie',
+    ],
+    ['a reload the user asked for', 200, 'GET', { 'sec-fetch-site': 'none' }, 'cookie'],
+    ["the browser tab's first open", 302, 'GET', { 'sec-fetch-site': 'none' }, 'token'],
+  ];
+
+  it.each(cases)('%s is answered %i', async (_name, status, method, given, by) => {
+    const url = new URL(await world.proxy.startWithForwarder(world.recording, '/', 5173));
+    const token = url.searchParams.get(PREVIEW_TOKEN_NAME)!;
+    const before = world.forwarded.length;
+    const headers = Object.fromEntries(
+      Object.entries(given).map(([n, v]) => [n, v === 'OWN' ? url.origin : v]),
+    );
+    if (by === 'cookie') headers.cookie = `${PREVIEW_TOKEN_NAME}=${token}`;
+    const target = by === 'token' ? url.href : `${url.origin}/form`;
+    const answer = await httpExchange(target, { method, headers, body: Buffer.from('a=1') });
+    expect(answer.status).toBe(status);
+    expect(world.forwarded.length - before).toBe(status === 200 ? 1 : 0);
   });
 });
 
