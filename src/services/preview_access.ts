@@ -16,12 +16,16 @@ export function forbidden(): Http1Response {
   return textResponse(403, 'Forbidden', true);
 }
 
-/** The first visit trades the token in the URL for a cookie and loads the page without it. */
+/**
+ * The first visit trades the token in the URL for a cookie and loads the page without it, always
+ * on this server: "//host" would leave it, and browsers read a backslash as a slash.
+ */
 export function enterWithCookie(path: string, token: string): Http1Response {
+  const local = /^\/(?!\/)/.test(path) && !path.includes('\\') ? path : '/';
   return {
     status: 302,
     headers: [
-      ['Location', path],
+      ['Location', local],
       ['Set-Cookie', `${PREVIEW_TOKEN_NAME}=${token}; Path=/; HttpOnly; SameSite=Lax`],
       ['Cache-Control', 'no-store'],
     ],

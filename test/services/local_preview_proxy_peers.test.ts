@@ -101,6 +101,27 @@ describe('pages of other sites', () => {
   });
 });
 
+describe('the token step', () => {
+  it.each([
+    ['//evil.example/', '/'],
+    ['/\\evil.example/', '/'],
+    ['/app/?x=1', '/app/?x=1'],
+    ['/a//b', '/a//b'],
+  ])('sends %s on to %s, never off this server', async (path, location) => {
+    const entered = await world.started();
+    const port = portOf(entered);
+    const token = entered.cookie.split('=')[1];
+    const mark = path.includes('?') ? '&' : '?';
+    const text = await rawExchange(
+      port,
+      `GET ${path}${mark}${PREVIEW_TOKEN_NAME}=${token} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+        `Cookie: ${entered.cookie}\r\nConnection: close\r\n\r\n`,
+    );
+    expect(text).toMatch(/^HTTP\/1\.1 302 Found\r\n/);
+    expect(text).toContain(`\r\nLocation: ${location}\r\n`);
+  });
+});
+
 describe('heads', () => {
   it.each([
     ['a bare LF in a value', 'X-A: a\nTransfer-Encoding: chunked'],
