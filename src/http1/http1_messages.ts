@@ -1,4 +1,4 @@
-import { encodeUtf8 } from '../services/utf8';
+import { codeUnitsToString, encodeUtf8 } from '../services/utf8';
 
 /** A header as it came or goes: name and value, in order; names keep their letter case. */
 export type Http1Header = readonly [name: string, value: string];
@@ -73,37 +73,47 @@ export function isToken(text: string): boolean {
 
 /** A status that never carries a body (nor, but for 304, a length). */
 function isBodyless(status: number): boolean {
-  return (status >= 100 && status < 200) || status === 204 || status === 304;
+  return status === 204 || status === 304;
 }
 
 /**
  * The bytes of one answer. Header names that are not tokens are dropped and line breaks in
- * values removed, so a forwarded header can never start a header or a body of its own.
+ * values removed, so a forwarded header can never start a header or a body of its own. An
+ * interim status is never a final answer, so it is answered as a failure of the gateway.
  */
 export function serializeResponse(
   response: Http1Response,
   options: { head: boolean; close: boolean; http10: boolean },
 ): Uint8Array {
   const status =
-    Number.isInteger(response.status) && response.status >= 100 && response.status <= 999
+    Number.isInteger(response.status) && response.status >= 200 && response.status <= 999
       ? response.status
       : 502;
   let head = `HTTP/1.1 ${status} ${reasonPhrase(status)}\r\n`;
   for (const [name, value] of response.headers) {
     if (!isToken(name) || FRAMING.has(name.toLowerCase())) continue;
-    head += `${name}: ${value.replace(/[\r\n]+/g, ' ')}\r\n`;
+    head += `${name}: ${byteString(value).replace(/[\r\n\0]+/g, ' ')}\r\n`;
   }
   const bodyless = isBodyless(status);
   if (!bodyless) head += `Content-Length: ${response.body.length}\r\n`;
   if (options.close) head += 'Connection: close\r\n';
   else if (options.http10) head += 'Connection: keep-alive\r\n';
   head += '\r\n';
-  const headBytes = encodeUtf8(head);
-  if (options.head || bodyless || response.body.length === 0) return headBytes;
-  const out = new Uint8Array(headBytes.length + response.body.length);
-  out.set(headBytes);
-  out.set(response.body, headBytes.length);
+  const bodyAt = head.length;
+  const withBody = !(options.head || bodyless || response.body.length === 0);
+  const out = new Uint8Array(bodyAt + (withBody ? response.body.length : 0));
+  for (let i = 0; i < bodyAt; i++) out[i] = head.charCodeAt(i);
+  if (withBody) out.set(response.body, bodyAt);
   return out;
+}
+
+/**
+ * Heads are bytes both ways: a request's are read as Latin-1, so a text of Latin-1 characters
+ * goes out as the bytes it came from. Characters beyond Latin-1 can only come from decoded text,
+ * which goes out as UTF-8.
+ */
+function byteString(value: string): string {
+  return /[^\u0000-\u00ff]/.test(value) ? codeUnitsToString(encodeUtf8(value)) : value;
 }
 
 /** A small plain-text answer. */

@@ -145,6 +145,8 @@ export class LocalPreviewProxy {
       if (request.bodyTooLarge) throw new Error('Request body too large');
       const body = request.body.length > 0 ? encodeBase64(request.body) : '';
       const answer = await forwarder(port, request.method, path, forwardedHeaders(request), body);
+      // The exchange is whole: an interim status cannot stand for the answer.
+      if (answer.status < 200) throw new Error(`Interim status ${answer.status} from the desktop`);
       return { status: answer.status, headers: answerHeaders(answer.headers), body: answer.body };
     } catch (error) {
       return {

@@ -64,14 +64,15 @@ export function splitTarget(target: string): { path: string; token: string | nul
   return { path: query !== null ? `${path}?${query}` : path, token };
 }
 
-function ourCookie(headers: readonly Http1Header[]): string | null {
+/** Whether a cookie of our name carries the token; the page may have set others of that name. */
+function cookieCarries(headers: readonly Http1Header[], token: string): boolean {
   for (const value of headerValues(headers, 'cookie')) {
     for (const pair of value.split(';')) {
-      const [name, token = ''] = pair.trim().split('=', 2);
-      if (name === PREVIEW_TOKEN_NAME) return token;
+      const [name, given = ''] = pair.trim().split('=', 2);
+      if (name === PREVIEW_TOKEN_NAME && sameToken(given, token)) return true;
     }
   }
-  return null;
+  return false;
 }
 
 function sameToken(given: string | null, expected: string): boolean {
@@ -96,7 +97,7 @@ function isOwnHost(head: Http1Head, port: number): boolean {
 export function accessRefusal(head: Http1Head, port: number, token: string): Http1Response | null {
   if (!isOwnHost(head, port)) return forbidden();
   const byToken = sameToken(splitTarget(head.target).token, token);
-  if (!byToken && !sameToken(ourCookie(head.headers), token)) return forbidden();
+  if (!byToken && !cookieCarries(head.headers, token)) return forbidden();
   const sites = headerValues(head.headers, 'sec-fetch-site').map((v) => v.toLowerCase());
   const sameOrigin = sites.length > 0 && sites.every((v) => v === 'same-origin');
   for (const origin of headerValues(head.headers, 'origin')) {

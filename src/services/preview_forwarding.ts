@@ -41,9 +41,24 @@ export function forwardedHeaders(request: Http1Request): Record<string, string> 
   return Object.fromEntries(Object.entries(out).map(([name, values]) => [name, values.join(', ')]));
 }
 
-/** The desktop's headers as the browser tab gets them; framing and coding are the proxy's own. */
+/**
+ * The desktop's headers as the browser tab gets them. Framing and coding are the proxy's own, and
+ * so is its access cookie: a page that set a cookie of that name would lock the tab out.
+ */
 export function answerHeaders(headers: Record<string, string>): Http1Header[] {
-  return Object.entries(headers).filter(
-    ([name]) => !DROPPED_RESPONSE_HEADERS.has(name.toLowerCase()),
-  );
+  const out: Http1Header[] = [];
+  for (const [name, value] of Object.entries(headers)) {
+    const lower = name.toLowerCase();
+    if (DROPPED_RESPONSE_HEADERS.has(lower)) continue;
+    if (lower !== 'set-cookie') {
+      out.push([name, value]);
+      continue;
+    }
+    // Several cookies arrive joined with ", "; a date's comma is followed by no "name=".
+    const kept = value
+      .split(/,\s*(?=[^;,=\s]+=)/)
+      .filter((cookie) => cookie.split('=', 1)[0].trim() !== PREVIEW_TOKEN_NAME);
+    if (kept.length > 0) out.push([name, kept.join(', ')]);
+  }
+  return out;
 }

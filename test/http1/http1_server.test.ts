@@ -116,6 +116,27 @@ describe('one connection', () => {
       'HTTP/1.1 200 OK\r\nX-Evil: a Set-Cookie: stolen=1\r\nContent-Length: 2\r\nConnection: close\r\n\r\nab',
     );
   });
+  it('writes header values as the bytes they were read from; decoded text goes out as UTF-8', async () => {
+    const utf8AsRead = Buffer.from('héllo ✓').toString('latin1');
+    answer = async () => ({
+      status: 200,
+      headers: [
+        ['X-Read', utf8AsRead],
+        ['X-Decoded', 'héllo ✓'],
+      ],
+      body: Buffer.from(''),
+    });
+    const text = await rawExchange(server.port, 'GET / HTTP/1.1\r\nConnection: close\r\n\r\n');
+    const bytes = Buffer.from(text, 'latin1').toString('utf8');
+    expect(bytes).toContain('X-Read: héllo ✓\r\n');
+    expect(bytes).toContain('X-Decoded: héllo ✓\r\n');
+  });
+
+  it.each([100, 101, 103])('never answers with the interim status %i', async (status) => {
+    answer = async () => ({ status, headers: [['X-A', '1']], body: Buffer.from('x') });
+    const text = await rawExchange(server.port, 'GET / HTTP/1.1\r\nConnection: close\r\n\r\n');
+    expect(statuses(text)).toEqual(['HTTP/1.1 502 Bad Gateway']);
+  });
 });
 
 describe('requests it refuses', () => {
