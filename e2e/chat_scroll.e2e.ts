@@ -9,13 +9,16 @@ import { openChat, pairAndOpenWorkspace, shooter, visible } from './steps';
 
 const shot = shooter('.tmp/chat_scroll');
 
-/** A reply long enough to stream for several seconds at the demo's realistic pace. */
-const LONG_REPLY = Array.from(
-  { length: 120 },
+/** A long reply in pieces of a few words, as an agent streams its text. */
+const REPLY_PIECES = Array.from(
+  { length: 100 },
   (_, i) =>
     `### Part ${i + 1}\n\nThe retry loop waits a little longer after each failure, ` +
-    `then gives up after the fifth attempt and reports the last error it saw.`,
-).join('\n\n');
+    `then gives up after the fifth attempt and reports the last error it saw.\n\n`,
+)
+  .join('')
+  .match(/(?:\S+\s*){1,3}/g)!;
+const PIECE_MS = 35;
 
 /** Where the list stands: its distance from the newest end, and the top of a row on screen. */
 async function standing(page: Page, row: Locator): Promise<{ fromEnd: number; rowTop: number }> {
@@ -27,10 +30,10 @@ async function standing(page: Page, row: Locator): Promise<{ fromEnd: number; ro
 describe('scrolling while a reply streams', () => {
   let browser: Browser;
   let world: DemoWorld;
+  let streaming = false;
   before(async () => {
     browser = await launch();
-    // Realistic pace: a reply's text arrives every 35 ms.
-    world = await startDemoDesktop({ pace: 1, activityMs: 0, fixedReply: LONG_REPLY });
+    world = await startDemoDesktop({ activityMs: 0 });
   });
   after(async () => {
     await browser.close();
@@ -42,6 +45,21 @@ describe('scrolling while a reply streams', () => {
     await page.setViewportSize({ width: 412, height: 860 });
     await pairAndOpenWorkspace(page, world.pairLink);
     const session = world.desktop.sessions.find((s) => !s.running && s.messages.length >= 6)!;
+    // The prompt's reply: a new piece of text every 35 ms, for longer than the test flicks.
+    world.desktop.host.on(`/api/v1/sessions/${session.id}/messages`, {
+      stream: async (s) => {
+        streaming = true;
+        let open = true;
+        void s.closed.then(() => (open = false));
+        for (const piece of REPLY_PIECES) {
+          if (!open) break;
+          s.send({ type: 'delta', text: piece });
+          await new Promise((resolve) => setTimeout(resolve, PIECE_MS));
+        }
+        s.send({ type: 'done' });
+        streaming = false;
+      },
+    });
     await openChat(page, session.title);
     await visible(page, 'chat-message-list').waitFor();
     await visible(page, 'chat-input').fill('Explain the retry logic');
@@ -68,8 +86,7 @@ describe('scrolling while a reply streams', () => {
         assert.ok(Math.abs(now.rowTop - flicked.rowTop) <= 2, `the rows moved, ${where}`);
       }
       if (round === 1) await shot(page, '02-flicked-and-left');
-      const running = world.desktop.sessions.find((s) => s.id === session.id)!.running;
-      assert.ok(running, `round ${round}: the reply ended before the test did`);
+      assert.ok(streaming, `round ${round}: the reply ended before the test did`);
       // The scroll button takes the reader back to the end, which the reply then follows.
       await visible(page, 'scroll_bottom').click();
       for (let i = 0; i < 40 && (await standing(page, reply)).fromEnd > 2; i++) {
