@@ -377,8 +377,8 @@ describe('a streamed reply that finishes', () => {
   const selectability = () =>
     screen
       .getByTestId('chat-markdown')
-      .findAll((node) => typeof node.type === 'string' && node.type === 'Text')
-      .map((node) => node.props.selectable as boolean | undefined);
+      .findAll((node: { type: unknown }) => node.type === 'Text')
+      .map((node: { props: { selectable?: boolean } }) => node.props.selectable);
 
   /** Calls `seen` after each commit in which it is drawn anew. */
   function Commits({ seen }: { seen: () => void }) {
