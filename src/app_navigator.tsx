@@ -1,8 +1,9 @@
 import type { NavigationContainerRefWithCurrent, ParamListBase } from '@react-navigation/native';
-import { CommonActions, StackActions } from '@react-navigation/native';
-import { useEffect, type ReactElement } from 'react';
+import { CommonActions, StackActions, useNavigation } from '@react-navigation/native';
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 
 import { BlockErrorBoundary } from './widgets/block_error_boundary';
+import { PageCover, PageCoverContext } from './widgets/page_cover';
 
 /** The stack's one route for pushed pages: its params carry only the page's id. */
 export const PAGE_ROUTE = 'page';
@@ -98,10 +99,31 @@ export class AppNavigator {
   }
 }
 
+/** A stack screen's content, whose redraws wait while another page covers it. */
+export function CoverablePage({ children }: { children: ReactNode }) {
+  const navigation = useNavigation();
+  const [cover] = useState(() => new PageCover());
+  useEffect(() => {
+    if (!navigation.isFocused()) cover.cover();
+    const offBlur = navigation.addListener('blur', () => cover.cover());
+    const offFocus = navigation.addListener('focus', () => cover.uncover());
+    return () => {
+      offBlur();
+      offFocus();
+      cover.uncover();
+    };
+  }, [navigation, cover]);
+  return <PageCoverContext.Provider value={cover}>{children}</PageCoverContext.Provider>;
+}
+
 /** The stack screen that shows one pushed page. */
 export function PageRoute({ route }: { route: { params?: { id?: string } } }) {
   const id = route.params?.id ?? '';
   useEffect(() => () => AppNavigator.instance.release(id), [id]);
   const build = AppNavigator.instance.builderOf(id);
-  return build ? <BlockErrorBoundary>{build()}</BlockErrorBoundary> : null;
+  return build ? (
+    <CoverablePage>
+      <BlockErrorBoundary>{build()}</BlockErrorBoundary>
+    </CoverablePage>
+  ) : null;
 }

@@ -11,7 +11,7 @@ import { useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { loadAppFonts } from './app_fonts';
-import { AppNavigator, PAGE_ROUTE, PageRoute } from './app_navigator';
+import { AppNavigator, CoverablePage, PAGE_ROUTE, PageRoute } from './app_navigator';
 import { AppTheme, type AppMaterialTheme } from './app_theme';
 import { AppStrings, type AppLanguage } from './l10n/app_strings';
 import { platform } from './platform/platform';
@@ -160,12 +160,14 @@ export function HarbolinApp({ deviceRepository, relayRepository }: StartedApp) {
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="home">
               {() => (
-                <BlockErrorBoundary>
-                  <MainShellScreen
-                    deviceRepository={deviceRepository}
-                    relayRepository={relayRepository}
-                  />
-                </BlockErrorBoundary>
+                <CoverablePage>
+                  <BlockErrorBoundary>
+                    <MainShellScreen
+                      deviceRepository={deviceRepository}
+                      relayRepository={relayRepository}
+                    />
+                  </BlockErrorBoundary>
+                </CoverablePage>
               )}
             </Stack.Screen>
             <Stack.Screen name={PAGE_ROUTE} component={PageRoute} options={buildSlidePageRoute()} />
