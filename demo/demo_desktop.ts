@@ -49,6 +49,8 @@ export interface DemoDesktopOptions {
   beforeSessionRead?: (session: DemoSession) => Promise<void>;
   /** Keeps every request in `host.requests` (tests); off for a long-running demo. */
   recordRequests?: boolean;
+  /** Every turn answers with this text instead of a generated reply (a bench times one reply). */
+  fixedReply?: string;
 }
 
 export interface DemoLogEntry {
@@ -121,6 +123,7 @@ export class DemoDesktop {
       sleep,
       fileChanged: (session, path) => this.git.touch(session.project, path),
       log: (entry) => this.log(entry),
+      fixedReply: options.fixedReply,
     });
   }
 

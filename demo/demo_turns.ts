@@ -38,6 +38,8 @@ export interface TurnDeps {
     elapsedMs?: number;
     error?: string;
   }) => void;
+  /** Replaces every generated reply. */
+  fixedReply?: string;
 }
 
 interface Follower {
@@ -268,9 +270,10 @@ export class DemoTurns {
       }
       if (!(await pause(600))) return;
     }
+    const answer = this.deps.fixedReply ?? exchange.reply;
     const reply = refused
-      ? `The command was **not approved**, so I stopped before running it.\n\n${exchange.reply}`
-      : exchange.reply;
+      ? `The command was **not approved**, so I stopped before running it.\n\n${answer}`
+      : answer;
     for (const chunk of pieces(reply, 3)) {
       turn.reply += chunk;
       turn.emit({ type: 'delta', text: chunk });
