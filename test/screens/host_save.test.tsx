@@ -17,6 +17,7 @@ import { MainShellView } from '../../src/screens/main_shell_screen';
 import { ValueNotifier } from '../../src/services/change_notifier';
 import { DEVICES_KEY, DeviceRepository } from '../../src/services/device_repository';
 import { DirectBridgeClient } from '../../src/services/direct_bridge_client';
+import { SessionWatchService } from '../../src/services/session_watch_service';
 import { _AddDeviceSheetState, AddDeviceResult } from '../../src/widgets/add_device_sheet_state';
 import { pairingLinkOf } from '../support/app_host_world';
 import { installBridgeTestPlatform, type BridgeTestPlatform } from '../support/bridge_test_setup';
@@ -40,6 +41,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // The Sessions tab's workspace binds the app's own watch to a stored host.
+  SessionWatchService.instance.watchDevice(null);
   disposeShells();
   for (const h of homes.splice(0)) h.dispose();
   await desktop.stop();
@@ -265,9 +268,9 @@ describe('the pairing key while it waits', () => {
       const key = desktop.identity.devices.get(clientDeviceId)!;
       const hidden = { exact: false, includeHiddenElements: true };
       expect(
-        screen.getByText('Paired, but the host could not be saved: cannot store •••'),
-      ).toBeTruthy();
-      expect(screen.queryAllByText(key, hidden)).toEqual([]);
+        screen.queryAllByText('Paired, but the host could not be saved: cannot store •••'),
+      ).toHaveLength(1);
+      expect(screen.queryAllByText(key, hidden)).toHaveLength(0);
       expect(state.hostSave.failure?.reason).not.toContain(key);
       expect(logged.map((args) => inspect(args, { depth: 6 })).join('\n')).not.toContain(key);
       // Nothing of it reached storage either.
@@ -290,9 +293,9 @@ describe('the failure on screen', () => {
       failWrites('host list');
       await state._openAddSheet();
       draw(<HomeView state={state} />);
-      expect(screen.getByText(text)).toBeTruthy();
+      expect(screen.queryAllByText(text)).toHaveLength(1);
       await act(async () => fireEvent.press(screen.getByText(button)));
-      expect(screen.queryByTestId('host-save-failure')).toBeNull();
+      expect(screen.queryAllByTestId('host-save-failure')).toHaveLength(0);
       await expectStoredOnce();
     },
   );
@@ -305,12 +308,12 @@ describe('the failure on screen', () => {
     draw(<MainShellView state={state} />);
     await act(() => state._openScanner());
     expect(
-      screen.getByText('Paired, but the host could not be saved: keystore locked'),
-    ).toBeTruthy();
+      screen.queryAllByText('Paired, but the host could not be saved: keystore locked'),
+    ).toHaveLength(1);
     await act(() => AppStrings.instance.setLanguage('zh'));
-    expect(screen.getByText('已配对，但主机未能保存：keystore locked')).toBeTruthy();
+    expect(screen.queryAllByText('已配对，但主机未能保存：keystore locked')).toHaveLength(1);
     await act(async () => fireEvent.press(screen.getByTestId('host-save-retry')));
-    expect(screen.queryByTestId('host-save-failure')).toBeNull();
+    expect(screen.queryAllByTestId('host-save-failure')).toHaveLength(0);
     expect(state.currentTab).toBe(0);
     await expectStoredOnce();
   });
