@@ -1,15 +1,16 @@
 import GitCompareArrows from 'lucide-react-native/icons/git-compare-arrows';
 import Layers from 'lucide-react-native/icons/layers';
 import Sparkles from 'lucide-react-native/icons/sparkles';
-import { useState, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { usePalette } from '../app_theme';
-import { S } from '../l10n/app_strings';
+import { AppStrings, S } from '../l10n/app_strings';
 import { AppPreferences } from '../services/app_preferences';
 import { AgentBrandLogo } from './agent_brand_logo';
 import { providerShortLabel } from './session_row_tile';
 import { MIN_TOUCH_TARGET } from './touch_target';
+import { useNotifier } from './use_notifier';
 
 export interface StarterSuggestion {
   label: string;
@@ -70,9 +71,10 @@ export function ChatEmptyStarter({
   modelName,
   onPick,
 }: ChatEmptyStarterProps) {
+  // Labels and prompts follow a language change at once, also while the chat stays open.
+  useNotifier(AppStrings.instance);
   const palette = usePalette();
-  // Taken once: a language change later does not change what a tap sends.
-  const [suggestions] = useState(starterSuggestions);
+  const suggestions = starterSuggestions();
   const title = projectTitle !== '' ? projectTitle : S.t('开始新对话', 'Start a conversation');
   return (
     <ScrollView contentContainerStyle={styles.scroll} testID="chat-empty-starter">

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppTheme } from '../../src/app_theme';
@@ -62,17 +62,15 @@ describe('ChatEmptyStarter', () => {
     },
   );
 
-  it('keeps the language it was built in when the language changes later', async () => {
+  it('follows a language change at once while it is shown: title, labels and what a tap sends', async () => {
     await AppStrings.instance.setLanguage('en');
     const picked: string[] = [];
-    const view = render(starter('harbolin', picked));
-    await AppStrings.instance.setLanguage('zh');
-    view.rerender(starter('harbolin', picked));
-    fireEvent.press(screen.getByText('Review Git diff'));
-    expect(picked).toEqual([
-      'Inspect current git status and uncommitted changes, flagging any risks.',
-    ]);
-    expect(screen.getByText('harbolin')).toBeTruthy();
+    render(starter('', picked));
+    await act(() => AppStrings.instance.setLanguage('zh'));
+    expect(screen.queryAllByText('开始新对话')).toHaveLength(1);
+    expect(screen.queryAllByText('Review Git diff')).toHaveLength(0);
+    fireEvent.press(screen.getByText('检查当前 Git 变更'));
+    expect(picked).toEqual(['请检查当前工作区的 Git 状态与未提交改动，指出潜在风险。']);
   });
 
   it.each([
