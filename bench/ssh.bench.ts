@@ -1,6 +1,7 @@
 /**
  * SSH client timings: each cipher's seal and open of one full data packet, reading a socket chunk
- * of many small packets, RSA signing and opening a passphrase-protected key. Prints a table only.
+ * of many small packets and one large packet fed a byte at a time, RSA signing and opening a
+ * passphrase-protected key. Prints a table only.
  */
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -63,6 +64,20 @@ for (const name of CIPHERS) {
     layer.feed(version);
     layer.feed(chunk);
     if (n !== small.length) throw new Error(`read ${n} of ${small.length}`);
+  });
+}
+
+// A server may cut a packet into as many pieces as it likes: the partial packet is not copied again.
+{
+  const packet = packetOf(128 * 1024, 8, false);
+  const version = new TextEncoder().encode('SSH-2.0-bench\r\n');
+  bench.add('packet layer: one 128 KiB packet fed a byte at a time', () => {
+    let n = 0;
+    const sink = { onVersion: () => undefined, onPacket: () => void n++ };
+    const layer = new PacketLayer(() => undefined, sink, bytes);
+    layer.feed(version);
+    for (let i = 0; i < packet.length; i++) layer.feed(packet.subarray(i, i + 1));
+    if (n !== 1) throw new Error(`read ${n} packets`);
   });
 }
 

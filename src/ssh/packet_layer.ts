@@ -1,8 +1,8 @@
 // Framing of the byte stream: the version lines, then binary packets under the current ciphers.
+import { ByteQueue } from '../services/byte_queue';
 import { decodeUtf8Replacing, encodeUtf8 } from '../services/utf8';
 import { NoCipher, type PacketCipher } from './packet_ciphers';
 import { SshError } from './ssh_errors';
-import { concatBytes } from './wire';
 
 export const CLIENT_VERSION = 'SSH-2.0-HarbolinMobile_1.0';
 
@@ -21,8 +21,10 @@ export interface PacketLayerSink {
  * key change under strict key exchange).
  */
 export class PacketLayer {
-  private inbox: Uint8Array = new Uint8Array(0);
-  private offset = 0;
+  // A packet that arrives in pieces grows in one buffer, so its cost stays linear.
+  private readonly inbox = new ByteQueue();
+  /** Bytes of the current version line already looked at. */
+  private lineScanned = 0;
   private versionSeen = false;
   private versionLines = 0;
   private sendCipher: PacketCipher = new NoCipher();
@@ -71,29 +73,27 @@ export class PacketLayer {
   }
 
   feed(bytes: Uint8Array): void {
-    // Packets are read at an offset and the rest is kept once per chunk, so cost stays linear.
-    const rest = this.inbox.subarray(this.offset);
-    this.inbox = rest.length === 0 ? bytes : concatBytes(rest, bytes);
-    this.offset = 0;
+    this.inbox.push(bytes);
     if (!this.versionSeen) this.readVersion();
     // The sink may switch ciphers between packets, so each one is read under the current ones.
     while (this.versionSeen && this.readPacket()) {
       /* next packet */
     }
-    this.inbox = this.inbox.slice(this.offset);
-    this.offset = 0;
   }
 
   private readVersion(): void {
     for (;;) {
-      const end = this.inbox.indexOf(10, this.offset);
+      const input = this.inbox.view();
+      const end = input.indexOf(10, this.lineScanned);
       if (end < 0) {
-        if (this.inbox.length - this.offset > MAX_LINE) throw versionError();
+        if (input.length > MAX_LINE) throw versionError();
+        this.lineScanned = input.length;
         return;
       }
-      let line = decodeUtf8Replacing(this.inbox.subarray(this.offset, end));
+      let line = decodeUtf8Replacing(input.subarray(0, end));
       if (line.endsWith('\r')) line = line.slice(0, -1);
-      this.offset = end + 1;
+      this.inbox.consume(end + 1);
+      this.lineScanned = 0;
       if (line.startsWith('SSH-')) {
         if (!line.startsWith('SSH-2.0-') && !line.startsWith('SSH-1.99-')) throw versionError();
         this.versionSeen = true;
@@ -106,27 +106,27 @@ export class PacketLayer {
 
   private readPacket(): boolean {
     const c = this.recvCipher;
-    const available = this.inbox.length - this.offset;
+    const input = this.inbox.view();
     if (this.pendingLength < 0) {
-      if (available < c.headerBytes) return false;
-      const header = this.inbox.subarray(this.offset, this.offset + c.headerBytes);
-      const length = c.packetLength(this.recvSeq, header);
+      if (input.length < c.headerBytes) return false;
+      const length = c.packetLength(this.recvSeq, input.subarray(0, c.headerBytes));
       if (length < 5 || length > MAX_PACKET) {
         throw new SshError('protocol', 'SSH 数据包长度无效', 'Invalid SSH packet length');
       }
       this.pendingLength = length;
     }
     const total = 4 + this.pendingLength + c.tagLength;
-    if (available < total) return false;
-    const plain = c.open(this.recvSeq, this.inbox.subarray(this.offset, this.offset + total));
-    this.offset += total;
+    if (input.length < total) return false;
+    const plain = c.open(this.recvSeq, input.subarray(0, total));
     this.pendingLength = -1;
     this.recvSeq = (this.recvSeq + 1) >>> 0;
     const padding = plain[4];
     if (padding < 4 || 5 + padding > plain.length) {
       throw new SshError('protocol', 'SSH 数据包填充无效', 'Invalid SSH packet padding');
     }
-    this.sink.onPacket(plain.slice(5, plain.length - padding));
+    const payload = plain.slice(5, plain.length - padding);
+    this.inbox.consume(total);
+    this.sink.onPacket(payload);
     return true;
   }
 }
