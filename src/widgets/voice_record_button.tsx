@@ -10,12 +10,13 @@ import {
   View,
   type GestureResponderEvent,
 } from 'react-native';
-import { ActivityIndicator, Portal, TextInput, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, HelperText, Portal, TextInput, Tooltip } from 'react-native-paper';
 import { AppButton as Button } from './app_button';
 
 import { MONO_FONT, cssColor, usePalette, withOpacity } from '../app_theme';
 import { AppStrings, S } from '../l10n/app_strings';
 import { VoiceService } from '../services/voice_service';
+import { toneText } from '../theme_colors';
 import { inputLook } from './input_look';
 import { BottomSheetFrame, SheetSlot } from './sheet_slot';
 import { MIN_BUTTON_WIDTH, MIN_TOUCH_TARGET } from './touch_target';
@@ -197,7 +198,15 @@ export const QuickVoiceKeyTexts = {
   save: () => S.t('保存并开始', 'Save'),
   show: () => S.t('显示密钥', 'Show key'),
   hide: () => S.t('隐藏密钥', 'Hide key'),
+  saveFailed: (reason: string) =>
+    S.t(`密钥未能保存：${reason}`, `The key could not be saved: ${reason}`),
 };
+
+/** A failed save's own words, never with the key in them. */
+function saveFailureReason(error: unknown, key: string): string {
+  const text = (error instanceof Error ? error.message : String(error ?? '')).trim();
+  return text.split(key).join('•••') || S.t('未知错误', 'unknown error');
+}
 
 /** Asks for the speech-to-text key; answers true only when one was saved. */
 export async function showQuickVoiceKeySheet(
@@ -222,17 +231,23 @@ function QuickVoiceKeySheet({
   const [key, setKey] = useState(voice.apiKey);
   const [revealed, setRevealed] = useState(false);
   const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
   const t = QuickVoiceKeyTexts;
   const save = async () => {
     const trimmed = key.trim();
     if (trimmed === '' || saving) return;
     setSaving(true);
+    setError(null);
     try {
       await voice.saveConfig({ apiKey: trimmed });
-      onClose(true);
-    } finally {
+    } catch (failure) {
+      // The sheet stays, with what was typed, so the user can try again or leave.
       setSaving(false);
+      setError(saveFailureReason(failure, trimmed));
+      return;
     }
+    setSaving(false);
+    onClose(true);
   };
   const Reveal = revealed ? EyeOff : Eye;
   return (
@@ -260,6 +275,15 @@ function QuickVoiceKeySheet({
           }
           testID="voice-key-input"
         />
+        {error !== null && (
+          <HelperText
+            type="error"
+            testID="voice-key-error"
+            style={[styles.error, { color: toneText(palette, 'danger') }]}
+          >
+            {t.saveFailed(error)}
+          </HelperText>
+        )}
         <View style={styles.sheetButtons}>
           <Button onPress={() => onClose(false)} style={{ minWidth: MIN_BUTTON_WIDTH }}>
             {t.later()}
@@ -308,4 +332,5 @@ const styles = StyleSheet.create({
   sheet: { paddingHorizontal: 18, paddingBottom: 14, gap: 12 },
   sheetTitle: { fontSize: 17, fontWeight: '700' },
   sheetButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
+  error: { paddingHorizontal: 0, marginTop: -6 },
 });

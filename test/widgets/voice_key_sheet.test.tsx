@@ -55,6 +55,28 @@ describe('the quick key sheet', () => {
     expect(voice.apiKey).toBe('sk-abc');
   });
 
+  it.each([
+    ['en', 'The key could not be saved: secure write failed: '],
+    ['zh', '密钥未能保存：secure write failed: '],
+  ] as const)(
+    'a save that fails says why in %s and keeps the sheet with the typed key',
+    async (lang, text) => {
+      await AppStrings.instance.setLanguage(lang);
+      secure.failingWrites.add(VOICE_API_KEY_ENTRY);
+      const answer = await open();
+      fireEvent.changeText(screen.getByTestId('voice-key-input'), ' sk-typed ');
+      await act(async () => fireEvent.press(screen.getByTestId('voice-key-save')));
+      expect(screen.queryAllByText(text + VOICE_API_KEY_ENTRY)).toHaveLength(1);
+      expect(screen.getByTestId('voice-key-input').props.value).toBe(' sk-typed ');
+      expect(answer()).toBeUndefined();
+
+      secure.failingWrites.clear();
+      await act(async () => fireEvent.press(screen.getByTestId('voice-key-save')));
+      expect(answer()).toBe(true);
+      expect(secure.entries.get(VOICE_API_KEY_ENTRY)).toBe('sk-typed');
+    },
+  );
+
   it('answers false for Later', async () => {
     const answer = await open();
     await act(async () => fireEvent.press(screen.getByText('Later')));
