@@ -1,73 +1,22 @@
 // The SSH client against a scripted server (the ssh2 package's) on 127.0.0.1.
-import { createServer, type AddressInfo, type Socket } from 'node:net';
-
 import { installPlatform } from '../../src/platform/platform';
 import { MemoryPreferenceStore } from '../../src/platform/preference_store';
 import { SshKnownHostStore } from '../../src/ssh/known_host_store';
-import type { SshClientOptions, SshError } from '../../src/ssh/ssh_client';
+import type { SshClientOptions } from '../../src/ssh/ssh_client';
 import { holdRefusedPort } from '../support/refused_port';
-import { SshSessionProbe } from '../support/ssh_session_probe';
+import { failure, fakeTimers, probe, SshClientWorld } from '../support/ssh_client_world';
 import { SshTestServer, type SshTestServerOptions } from '../support/ssh_test_server';
 import { TcpCutProxy } from '../support/tcp_cut_proxy';
 
-const trustAll = () => true;
-
-let servers: { stop(): Promise<void> }[] = [];
+const world = new SshClientWorld();
 afterEach(async () => {
   jest.useRealTimers();
-  for (const s of servers) await s.stop();
-  servers = [];
+  await world.stop();
 });
 
-async function startServer(options: SshTestServerOptions = { password: 'pw' }) {
-  const server = new SshTestServer(options);
-  const port = await server.start();
-  servers.push(server);
-  return { server, port };
-}
-
-function probe(port: number, extra: Partial<SshClientOptions> = {}): SshSessionProbe {
-  return new SshSessionProbe({
-    host: '127.0.0.1',
-    port,
-    username: 'me',
-    password: 'pw',
-    verifyHostKey: trustAll,
-    ...extra,
-  });
-}
-
-async function failure(run: Promise<unknown>): Promise<SshError> {
-  try {
-    await run;
-  } catch (error) {
-    return error as SshError;
-  }
-  throw new Error('expected a failure');
-}
-
-/** A plain TCP server; what it accepts is read and dropped, so it hears when the client goes. */
-async function rawServer(onSocket: (socket: Socket) => void): Promise<number> {
-  const accepted: Socket[] = [];
-  const server = createServer((socket) => {
-    accepted.push(socket);
-    socket.resume();
-    onSocket(socket);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  servers.push({
-    stop: () => {
-      for (const s of accepted) s.destroy();
-      return new Promise<void>((r) => server.close(() => r()));
-    },
-  });
-  return (server.address() as AddressInfo).port;
-}
-
-/** Only timers are fake: socket I/O needs Node's own immediates and ticks. */
-function fakeTimers(): void {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-}
+const startServer = (options?: SshTestServerOptions) => world.startServer(options);
+const rawServer = (onSocket: Parameters<SshClientWorld['rawServer']>[0]) =>
+  world.rawServer(onSocket);
 
 describe('a session', () => {
   test('logs in, runs a command, reads its output and exit status, and ends', async () => {
@@ -197,7 +146,7 @@ describe('failures', () => {
 
   test('an address where nobody listens fails to connect', async () => {
     const refused = await holdRefusedPort();
-    servers.push({ stop: () => refused.release() });
+    world.keep({ stop: () => refused.release() });
     expect((await failure(probe(refused.port).client.connect())).kind).toBe('connect');
   });
 
@@ -277,7 +226,7 @@ describe('over a link that goes silent or is tampered with', () => {
   async function throughProxy(extra: Partial<SshClientOptions>) {
     const { port } = await startServer();
     const proxy = new TcpCutProxy(port);
-    servers.push(proxy);
+    world.keep(proxy);
     const p = probe(await proxy.start(), extra);
     await p.client.connect();
     return { p, proxy };
