@@ -1,7 +1,7 @@
 /**
  * Markdown timings of a streaming reply: a 12,000-character answer growing by one delta every
  * 65 ms, parsed and rendered again at each step (the bubble while live), then the finished
- * render; beside it the lexer alone, a re-render that changes nothing, and the same stream
+ * render (first the chips over the streamed blocks, then the selectable text); beside it the lexer alone, a re-render that changes nothing, and the same stream
  * parsed as one whole text at every step (what rendering block by block saves). Views render through
  * react-native-web under React's test renderer (bench/support/register.mjs), so the figures
  * include the web build's style work. Prints tables only; nothing here is asserted.
@@ -100,6 +100,35 @@ async function timedRender(renderer: ReactTestRenderer, element: ReactElement) {
   return performance.now() - start;
 }
 
+// Notes when a selectable parse ran: the finished render's second part.
+let selectableParses = 0;
+const getKey = ChatMarkdownRenderer.prototype.getKey;
+ChatMarkdownRenderer.prototype.getKey = function (this: ChatMarkdownRenderer) {
+  if ((this as unknown as { isSelectable: boolean }).isSelectable) selectableParses++;
+  return getKey.call(this);
+};
+
+/** The finished render comes in two: chips over the streamed blocks, then the selectable text. */
+async function timedFinish(renderer: ReactTestRenderer, element: ReactElement) {
+  const before = selectableParses;
+  const start = performance.now();
+  renderer.update(element);
+  await new Promise((resolve) => setImmediate(resolve));
+  const first = performance.now() - start;
+  let end = performance.now();
+  // Hops on until a selectable parse ran and two hops in a row changed nothing more.
+  let seen = selectableParses;
+  for (let hop = 0, quiet = 0; hop < 10_000 && (quiet < 2 || seen === before); hop++) {
+    await new Promise((resolve) => setImmediate(resolve));
+    if (selectableParses !== seen) {
+      seen = selectableParses;
+      end = performance.now();
+      quiet = 0;
+    } else quiet++;
+  }
+  return { first, selectable: end - start };
+}
+
 /** Characters of text in the rendered tree: a check that every update really rendered. */
 function renderedText(node: unknown): number {
   if (typeof node === 'string') return node.length;
@@ -133,7 +162,7 @@ async function main() {
     }
     const drawn = renderedText(renderer.toJSON());
     const unchanged = await timedRender(renderer, bubble(FULL, true));
-    const finished = await timedRender(renderer, bubble(FULL, false));
+    const finished = await timedFinish(renderer, bubble(FULL, false));
     const lastQuarter = stream.slice(Math.floor(stream.length * 0.75));
     const lex = timed(() => lexer(FULL, { gfm: true, breaks: true }));
     const whole: ReactTestRenderer = TestRenderer.create(createElement(WholeText, { text: '' }), {
@@ -154,7 +183,10 @@ async function main() {
       `  share of the ${TICK_MS} ms tick at 12k: ${((stream[stream.length - 1] / TICK_MS) * 100).toFixed(0)} %`,
     );
     console.log(`  same text again (memoised): ${unchanged.toFixed(2)} ms`);
-    console.log(`  finished render (selectable, chips): ${finished.toFixed(2)} ms`);
+    console.log(
+      `  finished render: chips over the streamed blocks ${finished.first.toFixed(2)} ms, ` +
+        `selectable after ${finished.selectable.toFixed(2)} ms`,
+    );
     console.log(`  lexer alone at 12k:    ${lex.toFixed(2)} ms`);
     console.log(
       `  whole text parsed each render, last quarter: ${stats(wholeStream.slice(Math.floor(wholeStream.length * 0.75)))}`,
