@@ -81,30 +81,55 @@ export interface Algorithms {
   macS2C: string;
 }
 
-function pick(what: string, ours: readonly string[], theirs: string[]): string {
+/** What is being chosen, in both languages. */
+type Choice = readonly [zh: string, en: string];
+
+const KEX: Choice = ['密钥交换算法', 'key exchange algorithm'];
+const HOST_KEY: Choice = ['主机密钥算法', 'host key algorithm'];
+const CIPHER: Choice = ['加密算法', 'cipher'];
+const MAC: Choice = ['MAC 算法', 'MAC'];
+const COMPRESSION: Choice = ['压缩方式', 'compression'];
+
+/** How much of the server's offer a refusal names: a server may offer thousands of names. */
+const OFFER_SHOWN = 6;
+const NAME_SHOWN = 40;
+
+function pick(what: Choice, ours: readonly string[], theirs: string[]): string {
   const found = ours.find((a) => theirs.includes(a));
-  if (found === undefined) {
-    throw new SshError(
-      'protocol',
-      `服务器不支持任何可用的${what}（服务器提供：${theirs.join(', ')}）`,
-      `The server offers no supported ${what} (it offers: ${theirs.join(', ')})`,
-    );
-  }
-  return found;
+  if (found !== undefined) return found;
+  const [zh, en] = offered(theirs);
+  throw new SshError(
+    'protocol',
+    `服务器不支持任何可用的${what[0]}（服务器提供：${zh}）`,
+    `The server offers no supported ${what[1]} (it offers: ${en})`,
+  );
+}
+
+/** The first few names of an offer, each cut short and without control characters. */
+function offered(names: string[]): Choice {
+  if (names.length === 0) return ['无', 'none'];
+  const shown = names
+    .slice(0, OFFER_SHOWN)
+    .map((n) => (n.length > NAME_SHOWN ? `${n.slice(0, NAME_SHOWN)}…` : n))
+    .join(', ')
+    .replace(/[\u0000-\u001f\u007f]/g, '?');
+  const more = names.length - OFFER_SHOWN;
+  if (more <= 0) return [shown, shown];
+  return [`${shown} 等共 ${names.length} 项`, `${shown} and ${more} more`];
 }
 
 function pickMac(cipher: string, theirs: string[]): string {
-  return CIPHER_SPECS[cipher].aead ? '' : pick('MAC', MACS, theirs);
+  return CIPHER_SPECS[cipher].aead ? '' : pick(MAC, MACS, theirs);
 }
 
 export function negotiate(server: KexInit): Algorithms {
-  const cipherC2S = pick('加密算法', CIPHERS, server.cipherC2S);
-  const cipherS2C = pick('加密算法', CIPHERS, server.cipherS2C);
-  pick('压缩方式', ['none'], server.compC2S);
-  pick('压缩方式', ['none'], server.compS2C);
+  const cipherC2S = pick(CIPHER, CIPHERS, server.cipherC2S);
+  const cipherS2C = pick(CIPHER, CIPHERS, server.cipherS2C);
+  pick(COMPRESSION, ['none'], server.compC2S);
+  pick(COMPRESSION, ['none'], server.compS2C);
   return {
-    kex: pick('密钥交换算法', KEX_ALGORITHMS, server.kex),
-    hostKey: pick('主机密钥算法', HOST_KEY_ALGORITHMS, server.hostKey),
+    kex: pick(KEX, KEX_ALGORITHMS, server.kex),
+    hostKey: pick(HOST_KEY, HOST_KEY_ALGORITHMS, server.hostKey),
     cipherC2S,
     cipherS2C,
     macC2S: pickMac(cipherC2S, server.macC2S),
