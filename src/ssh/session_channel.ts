@@ -5,6 +5,8 @@ import { SshReader, SshWriter } from './wire';
 
 const WINDOW = 2 * 1024 * 1024;
 const MAX_PACKET = 32 * 1024;
+/** Input kept for a server that does not open its window; past this the session is given up. */
+const MAX_UNSENT = 16 * 1024 * 1024;
 
 export interface SshExit {
   /** The exit status, or null when the command ended by a signal (or said nothing). */
@@ -19,6 +21,8 @@ export interface ChannelEvents {
   onExit(exit: SshExit): void;
   /** The channel is closed both ways. */
   onClosed(): void;
+  /** The channel cannot go on; the connection closes with this error. */
+  onFailed(error: SshError): void;
 }
 
 type Pending = { resolve(ok: boolean): void; reject(e: SshError): void };
@@ -30,6 +34,7 @@ export class SessionChannel {
   private remoteMax = 0;
   private localWindow = WINDOW;
   private outbox: Uint8Array[] = [];
+  private unsent = 0;
   private opening: Pending | null = null;
   private requests: Pending[] = [];
   private closeSent = false;
@@ -110,7 +115,17 @@ export class SessionChannel {
   write(bytes: Uint8Array): void {
     if (this.closeSent || bytes.length === 0) return;
     this.outbox.push(bytes);
+    this.unsent += bytes.length;
     this.flush();
+    if (this.unsent > MAX_UNSENT) {
+      this.events.onFailed(
+        new SshError(
+          'protocol',
+          'SSH 服务器不再接收输入，连接已断开',
+          'The SSH server stopped taking input; the connection was closed',
+        ),
+      );
+    }
   }
 
   /** Sends our close and resolves when the server's close has come. */
@@ -186,6 +201,7 @@ export class SessionChannel {
     if (this.closeSent || this.remoteId < 0) return;
     this.closeSent = true;
     this.outbox = [];
+    this.unsent = 0;
     this.send(this.header(MSG.CHANNEL_CLOSE).bytes());
   }
 
@@ -221,6 +237,7 @@ export class SessionChannel {
       const n = Math.min(head.length, this.remoteWindow, this.remoteMax);
       this.send(this.header(MSG.CHANNEL_DATA).string(head.subarray(0, n)).bytes());
       this.remoteWindow -= n;
+      this.unsent -= n;
       if (n === head.length) this.outbox.shift();
       else this.outbox[0] = head.subarray(n);
     }

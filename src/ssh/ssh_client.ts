@@ -82,6 +82,8 @@ export class SshClient {
   private readonly stdout = new Utf8StreamDecoder();
   private readonly stderr = new Utf8StreamDecoder();
   private abort: ((error: SshError) => void) | null = null;
+  /** User auth runs: its messages wait in the inbox for it, in order. */
+  private loggingIn = false;
 
   constructor(private readonly options: SshClientOptions) {
     this.clock = options.clock ?? platform().clock;
@@ -100,15 +102,20 @@ export class SshClient {
       const keys = keyText === '' ? [] : [parsePrivateKey(keyText, o.passphrase ?? '')];
       await this.guarded(async () => {
         const transport = await this.openTransport();
-        await authenticate(
-          {
-            send: (p) => transport.send(p),
-            sessionId: transport.id,
-            serverSigAlgs: this.serverSigAlgs,
-          },
-          this.inbox,
-          { username: o.username, keys, password: o.password },
-        );
+        try {
+          await authenticate(
+            {
+              send: (p) => transport.send(p),
+              sessionId: transport.id,
+              serverSigAlgs: this.serverSigAlgs,
+            },
+            this.inbox,
+            { username: o.username, keys, password: o.password },
+          );
+        } finally {
+          this.loggingIn = false;
+          this.inbox.fail(new SshError('closed', 'SSH 登录已结束', 'SSH login is over'));
+        }
         await this.openShell(transport);
       });
       this.state = 'open';
@@ -256,7 +263,10 @@ export class SshClient {
             );
           }
         },
-        onReady: () => resolve(t),
+        onReady: () => {
+          this.loggingIn = true;
+          resolve(t);
+        },
         onMessage: (payload) => this.onMessage(payload),
         onClose: (error) => {
           reject(error ?? new SshError('closed', 'SSH 连接已关闭', 'SSH connection closed'));
@@ -277,6 +287,7 @@ export class SshClient {
       onStderr: (b) => this.emit(o.onStderr, this.stderr.write(b)),
       onExit: (exit) => o.onExit?.(exit),
       onClosed: () => this.shutDown(null, true),
+      onFailed: (error) => transport.fail(error),
     });
     this.channel = channel;
     await channel.startShell(o.terminal ?? { cols: 100, rows: 32 });
@@ -286,23 +297,18 @@ export class SshClient {
     if (text !== '') handler?.(text);
   }
 
-  private onMessage(payload: Uint8Array): void {
+  /** False for a message this client does not handle: it is answered as unimplemented. */
+  private onMessage(payload: Uint8Array): boolean {
     const type = payload[0];
     if (type === MSG.EXT_INFO) {
       this.serverSigAlgs = serverSigAlgsOf(payload) ?? this.serverSigAlgs;
-      return;
-    }
-    if (type === MSG.GLOBAL_REQUEST || type === MSG.CHANNEL_OPEN) {
+    } else if (type === MSG.GLOBAL_REQUEST || type === MSG.CHANNEL_OPEN) {
       // We offer no forwarding: every such request from the server is refused.
       const refusal = refusalOf(payload);
       if (refusal) this.transport?.send(refusal);
-      return;
-    }
-    if (type === MSG.REQUEST_SUCCESS || type === MSG.REQUEST_FAILURE) {
+    } else if (type === MSG.REQUEST_SUCCESS || type === MSG.REQUEST_FAILURE) {
       this.keepAlive?.answered();
-      return;
-    }
-    if (type > MSG.CHANNEL_OPEN && type <= MSG.CHANNEL_FAILURE) {
+    } else if (type > MSG.CHANNEL_OPEN && type <= MSG.CHANNEL_FAILURE) {
       if (!this.channel)
         throw new SshError(
           'protocol',
@@ -310,9 +316,12 @@ export class SshClient {
           'The server used an unknown channel',
         );
       this.channel.handle(payload);
-      return;
+    } else if (this.loggingIn && (type === MSG.SERVICE_ACCEPT || (type >= 50 && type < 80))) {
+      this.inbox.push(payload);
+    } else {
+      return false;
     }
-    this.inbox.push(payload);
+    return true;
   }
 
   private onTransportClosed(error: SshError | null): void {

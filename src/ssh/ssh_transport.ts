@@ -22,11 +22,15 @@ export interface TransportEvents {
   checkHostKey(key: SshHostKey): Promise<void>;
   /** The first key exchange is over: the service phase may begin. */
   onReady(): void;
-  /** Every message of the service phases (user auth and connection). */
-  onMessage(payload: Uint8Array): void;
+  /** Every message of the service phases (user auth and connection); false: not one we know. */
+  onMessage(payload: Uint8Array): boolean;
   /** Once, when the transport is over; without an error after our own close. */
   onClose(error: SshError | null): void;
 }
+
+/** Our service messages held while keys change; a server that never finishes cannot grow them. */
+const MAX_HELD = 4096;
+const MAX_HELD_BYTES = 16 * 1024 * 1024;
 
 interface Exchange {
   ours: Uint8Array | null;
@@ -59,6 +63,7 @@ export class SshTransport {
   private strict = false;
   private firstPacket = true;
   private held: Uint8Array[] = [];
+  private heldBytes = 0;
   private closed = false;
   // The server's first NEWKEYS: from here on its service messages are read.
   private keysChanged = false;
@@ -110,8 +115,21 @@ export class SshTransport {
   /** Service messages wait while keys change. */
   send(payload: Uint8Array): void {
     if (this.closed) return;
-    if (this.exchange && payload[0] >= 50) this.held.push(payload);
-    else this.packets.send(payload);
+    if (!this.exchange || payload[0] < 50) {
+      this.packets.send(payload);
+      return;
+    }
+    this.held.push(payload);
+    this.heldBytes += payload.length;
+    if (this.held.length > MAX_HELD || this.heldBytes > MAX_HELD_BYTES) {
+      this.fail(
+        new SshError(
+          'protocol',
+          'SSH 服务器没有完成密钥更换，连接已断开',
+          'The SSH server did not finish changing keys; the connection was closed',
+        ),
+      );
+    }
   }
 
   /** Ends the connection, telling the server why when it still listens. */
@@ -148,6 +166,7 @@ export class SshTransport {
   private finish(error: SshError | null): void {
     this.closed = true;
     this.held = [];
+    this.heldBytes = 0;
     this.socket.destroy();
     this.events.onClose(error);
   }
@@ -184,13 +203,17 @@ export class SshTransport {
         return;
     }
     if (type < 50 && type !== MSG.SERVICE_ACCEPT && type !== MSG.EXT_INFO) {
-      this.packets.send(
-        new SshWriter().byte(MSG.UNIMPLEMENTED).uint32(this.packets.lastRecvSeq).bytes(),
-      );
-      return;
+      return this.unimplemented();
     }
     if (!this.keysChanged) throw unexpected(type);
-    this.events.onMessage(payload);
+    // What no layer knows is answered and not kept (RFC 4253, section 11.4).
+    if (!this.events.onMessage(payload)) this.unimplemented();
+  }
+
+  private unimplemented(): void {
+    this.packets.send(
+      new SshWriter().byte(MSG.UNIMPLEMENTED).uint32(this.packets.lastRecvSeq).bytes(),
+    );
   }
 
   private onDisconnect(payload: Uint8Array): void {
@@ -283,6 +306,7 @@ export class SshTransport {
     const ex = this.exchange;
     if (!ex || !ex.hostChecked || !ex.newKeysSeen) return;
     this.exchange = null;
+    this.heldBytes = 0;
     for (const payload of this.held.splice(0)) this.packets.send(payload);
     if (!this.readySent) {
       this.readySent = true;

@@ -1,11 +1,62 @@
-// The SSH client against a server that does what no well-behaved one does.
+// The SSH client against a server that does what no well-behaved one does: it floods messages,
+// stalls a key exchange, stops reading, or offers nothing usable. The ssh2 server on 127.0.0.1.
 import { AppStrings } from '../../src/l10n/app_strings';
 import { PacketLayer } from '../../src/ssh/packet_layer';
 import { SshWriter } from '../../src/ssh/wire';
+import { until } from '../support/bridge_test_setup';
 import { failure, probe, SshClientWorld } from '../support/ssh_client_world';
 
 const world = new SshClientWorld();
 afterEach(() => world.stop());
+
+/** A message of a type no layer of SSH defines, of `size` bytes. */
+const unknownMessage = (size: number) => new Uint8Array(size).fill(7, 1).fill(200, 0, 1);
+
+describe('messages the client does not handle', () => {
+  test('are answered as unimplemented, one answer each, and the session goes on', async () => {
+    const { server, port } = await world.startServer({ password: 'pw', hearUnimplemented: true });
+    const p = probe(port);
+    await p.client.connect();
+    server.sendRaw(Array.from({ length: 40 }, () => unknownMessage(200 * 1024)));
+    await until(() => server.record.unimplemented.length === 40, 'forty answers');
+    const first = server.record.unimplemented[0];
+    expect(server.record.unimplemented).toEqual(Array.from({ length: 40 }, (_, i) => first + i));
+    p.client.write('echo still here\n');
+    await p.waitFor('still here\r\n');
+    expect(p.client.connected).toBe(true);
+    await p.client.close();
+  });
+});
+
+describe('a server that makes the client hold its messages', () => {
+  test('by never finishing a key exchange ends the session with a clear error', async () => {
+    const { server, port } = await world.startServer();
+    const p = probe(port, { keepAliveIntervalMs: 0 });
+    await p.client.connect();
+    server.stallInKeyExchange();
+    // Each wants an answer, which must wait for the new keys.
+    const request = Buffer.from([80, 0, 0, 0, 1, 0x78, 1]);
+    server.sendRaw(
+      Array.from({ length: 5000 }, () => request),
+      true,
+    );
+    const error = await p.closed;
+    expect(error?.kind).toBe('protocol');
+    expect(error?.message).toBe(
+      'The SSH server did not finish changing keys; the connection was closed',
+    );
+  });
+
+  test('by never opening its window ends the session with a clear error', async () => {
+    const { server, port } = await world.startServer();
+    const p = probe(port, { keepAliveIntervalMs: 0 });
+    await p.client.connect();
+    server.stopReading();
+    p.client.write(new Uint8Array(20 * 1024 * 1024).fill(0x61));
+    const error = await p.closed;
+    expect(error?.message).toBe('The SSH server stopped taking input; the connection was closed');
+  });
+});
 
 describe('a server that offers nothing usable', () => {
   afterEach(() => AppStrings.instance.setLanguage('en'));

@@ -1,6 +1,7 @@
 // A scripted SSH server on 127.0.0.1 (the ssh2 package's server) for the SSH client's tests.
 import type { AddressInfo } from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
+import { createRequire } from 'node:module';
 
 import { Server, utils, type Connection, type ServerChannel } from 'ssh2';
 
@@ -13,6 +14,8 @@ export interface SshTestServerOptions {
   refusePty?: boolean;
   /** The password is asked only by a keyboard-interactive prompt, as PAM-backed servers do. */
   promptOnly?: boolean;
+  /** Record the sequence numbers the client answers as unimplemented (costs a debug line a packet). */
+  hearUnimplemented?: boolean;
 }
 
 export interface SshTestServerRecord {
@@ -20,6 +23,20 @@ export interface SshTestServerRecord {
   windowChanges: { cols: number; rows: number }[];
   input: number[];
   authMethods: string[];
+  /** Sequence numbers of our packets the client answered with SSH_MSG_UNIMPLEMENTED. */
+  unimplemented: number[];
+}
+
+// The library's own packet sender, to send what no well-behaved server would.
+const { sendPacket } = createRequire(__filename)('ssh2/lib/protocol/utils.js') as {
+  sendPacket(protocol: unknown, packet: Buffer, bypass?: boolean): void;
+};
+
+interface PacketWriter {
+  /** Where a forced packet's payload starts. */
+  allocStartKEX: number;
+  alloc(n: number, force: boolean): Buffer;
+  finalize(packet: Buffer, force: boolean): Buffer;
 }
 
 /**
@@ -79,6 +96,7 @@ export class SshTestServer {
     windowChanges: [],
     input: [],
     authMethods: [],
+    unimplemented: [],
   };
   readonly hostKey: string;
   private readonly server: Server;
@@ -87,7 +105,15 @@ export class SshTestServer {
 
   constructor(private readonly options: SshTestServerOptions = {}) {
     this.hostKey = options.hostKey ?? SshTestServer.generateHostKey();
-    this.server = new Server({ hostKeys: [this.hostKey] }, (client) => this.onClient(client));
+    const debug = options.hearUnimplemented
+      ? (line: string) => {
+          const seq = /Received UNIMPLEMENTED \(seqno (\d+)\)/.exec(line)?.[1];
+          if (seq !== undefined) this.record.unimplemented.push(Number(seq));
+        }
+      : undefined;
+    this.server = new Server({ hostKeys: [this.hostKey], debug }, (client) =>
+      this.onClient(client),
+    );
   }
 
   /** Now and then the library writes an Ed25519 key that it cannot read back: such a key is made again. */
@@ -107,6 +133,37 @@ export class SshTestServer {
   whenIdle(): Promise<void> {
     if (this.connections.size === 0) return Promise.resolve();
     return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  /**
+   * Sends each payload as one packet to every connected client, as a hostile server would; with
+   * `bypass`, also while the library holds its own messages for a key exchange.
+   */
+  sendRaw(payloads: Uint8Array[], bypass = false): void {
+    for (const c of this.connections) {
+      const protocol = (c as unknown as { _protocol: { _packetRW: { write: PacketWriter } } })
+        ._protocol;
+      const writer = protocol._packetRW.write;
+      for (const payload of payloads) {
+        // Forced: a whole packet under the current keys, also while the library changes them.
+        const packet = writer.alloc(payload.length, true);
+        packet.set(payload, writer.allocStartKEX);
+        sendPacket(protocol, writer.finalize(packet, true), bypass);
+      }
+    }
+  }
+
+  /** Starts a key exchange with every client and reads nothing more from them, so it never ends. */
+  stallInKeyExchange(): void {
+    for (const c of this.connections) {
+      (socketOf(c) as unknown as { pause(): void }).pause();
+      c.rekey();
+    }
+  }
+
+  /** Reads nothing more from the clients, so their windows never open again. */
+  stopReading(): void {
+    for (const c of this.connections) (socketOf(c) as unknown as { pause(): void }).pause();
   }
 
   async stop(): Promise<void> {
