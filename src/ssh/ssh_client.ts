@@ -17,11 +17,13 @@
  *                                // when the session is over (null: the shell ended or we closed)
  *   });
  *   await client.connect();      // rejects with an SshError (see SshErrorKind) when anything fails
- *   client.write('ls\n');        // text as UTF-8, or bytes (Ctrl+C is the byte 3)
+ *   client.write('ls\n');        // text as UTF-8, or bytes (Ctrl+C is the byte 3); more than
+ *                                // 16 MiB waiting for the server's window ends the session
  *   client.resize(cols, rows);   // window-change
  *   await client.close();        // clean close; the socket is always gone afterwards
  *
  * The time the user spends deciding about a host key does not count against `readyTimeoutMs`.
+ * A server's message that the client does not handle is answered as unimplemented and dropped.
  */
 import type { Clock, TimerHandle } from '../platform/clock';
 import { defaultTcpSockets } from '../platform/default_tcp_sockets';
