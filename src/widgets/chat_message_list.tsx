@@ -49,7 +49,7 @@ export function ChatMessageList({ state }: { state: ChatScreenState }) {
   // The newest first, for the inverted list; rebuilt only when the messages change.
   const rows = useMemo(() => [...messages].reverse(), [messages]);
   const rowKeys = useRef(new ChatRowKeys()).current;
-  const keyOf = rowKeys.update(messages);
+  const keyOf = rowKeys.update(state._session.id, messages);
   const frameId = currentMatchId(state);
   const reader = useMemo(
     () =>

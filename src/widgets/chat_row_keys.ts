@@ -10,11 +10,20 @@ const side = (m: ChatMessage) => (m.role === 'user' ? 'user' : 'reply');
  * place: drawing a long reply anew right after its turn ended stalled the chat.
  */
 export class ChatRowKeys {
+  private sessionId = '';
   private messages: readonly ChatMessage[] = [];
   private keys = new Map<string, string>();
 
-  /** The key of each message of `messages`, which are the ones shown now. */
-  update(messages: readonly ChatMessage[]): (message: ChatMessage) => string {
+  /**
+   * The key of each of the messages shown now. Another session's messages never take the
+   * rows of this one's (a row keeps its chips' state, a copy just confirmed for one).
+   */
+  update(sessionId: string, messages: readonly ChatMessage[]): (message: ChatMessage) => string {
+    if (sessionId !== this.sessionId) {
+      this.sessionId = sessionId;
+      this.messages = [];
+      this.keys = new Map();
+    }
     if (messages !== this.messages) this.rebuild(messages);
     const keys = this.keys;
     return (message) => keys.get(message.id) ?? message.id;

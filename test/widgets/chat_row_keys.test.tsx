@@ -52,18 +52,25 @@ describe('row keys', () => {
     ],
   ])('%s', (_name, before, after, keys) => {
     const rows = new ChatRowKeys();
-    rows.update(before);
-    const keyOf = rows.update(after);
+    rows.update('s1', before);
+    const keyOf = rows.update('s1', after);
     expect(after.map(keyOf)).toEqual(keys);
+  });
+
+  it('gives another session’s messages their own rows', () => {
+    const rows = new ChatRowKeys();
+    rows.update('s1', [...held, msg('opt_u_1'), msg('opt_a_1', 'assistant')]);
+    const keyOf = rows.update('s2', [msg('b1'), msg('b2', 'assistant')]);
+    expect([msg('b1'), msg('b2', 'assistant')].map(keyOf)).toEqual(['b1', 'b2']);
   });
 
   it('keeps an inherited key through later changes and forgets it once the message went', () => {
     const rows = new ChatRowKeys();
-    rows.update([...held, msg('opt_u_1'), msg('opt_a_1', 'assistant')]);
-    rows.update([...held, msg('m3'), msg('m4', 'assistant')]);
-    let keyOf = rows.update([...held, msg('m3'), msg('m4', 'assistant'), msg('m5')]);
+    rows.update('s1', [...held, msg('opt_u_1'), msg('opt_a_1', 'assistant')]);
+    rows.update('s1', [...held, msg('m3'), msg('m4', 'assistant')]);
+    let keyOf = rows.update('s1', [...held, msg('m3'), msg('m4', 'assistant'), msg('m5')]);
     expect(keyOf(msg('m4', 'assistant'))).toBe('opt_a_1');
-    keyOf = rows.update([msg('m5')]);
+    keyOf = rows.update('s1', [msg('m5')]);
     expect(keyOf(msg('m4', 'assistant'))).toBe('m4');
   });
 });
