@@ -54,11 +54,11 @@ export function answerHeaders(headers: Record<string, string>): Http1Header[] {
       out.push([name, value]);
       continue;
     }
-    // Several cookies arrive joined with ", "; a date's comma is followed by no "name=".
-    const kept = value
-      .split(/,\s*(?=[^;,=\s]+=)/)
-      .filter((cookie) => cookie.split('=', 1)[0].trim() !== PREVIEW_TOKEN_NAME);
-    if (kept.length > 0) out.push([name, kept.join(', ')]);
+    // Several cookies arrive joined with ", "; a date's comma is followed by no "name=". Each
+    // goes out on a line of its own: a browser reads one line as one cookie.
+    for (const cookie of value.split(/,\s*(?=[^;,=\s]+=)/)) {
+      if (cookie.split('=', 1)[0].trim() !== PREVIEW_TOKEN_NAME) out.push([name, cookie]);
+    }
   }
   return out;
 }

@@ -1,12 +1,12 @@
 // What the browser tab gets back from the desktop through the preview proxy: only final answers,
-// the proxy's own cookie untouched, header bytes as the desktop sent them.
+// the proxy's own cookie untouched, header bytes as the desktop sent them, a line per cookie.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { PreviewProxyResponse } from '../../src/services/bridge_client_records';
 import { LocalhostPreviewTarget, PREVIEW_TOKEN_NAME } from '../../src/services/local_preview_proxy';
 import { enter, PreviewProxyWorld } from '../support/preview_proxy_world';
-import { httpExchange } from '../support/raw_http';
+import { httpExchange, rawExchange } from '../support/raw_http';
 import { StandInHost } from '../support/stand_in_host';
 
 let world: PreviewProxyWorld;
@@ -16,6 +16,8 @@ beforeEach(() => {
 });
 
 afterEach(() => world.stop());
+
+const COOKIE_WITH_DATE = 'sid=7; Expires=Wed, 21 Oct 2037 07:28:00 GMT; HttpOnly';
 
 const answering = (status: number, headers: Record<string, string>) => async () =>
   new PreviewProxyResponse(status, headers, Buffer.from('body'));
@@ -37,7 +39,7 @@ describe("the proxy's own cookie", () => {
     [
       'among others',
       `a=1; Expires=Wed, 21 Oct 2037 07:28:00 GMT, ${PREVIEW_TOKEN_NAME}=page; Path=/app, b=2`,
-      ['a=1; Expires=Wed, 21 Oct 2037 07:28:00 GMT, b=2'],
+      ['a=1; Expires=Wed, 21 Oct 2037 07:28:00 GMT', 'b=2'],
     ],
   ])(
     'is dropped from what the desktop sets (%s), so the tab stays served',
@@ -60,7 +62,7 @@ describe("the proxy's own cookie", () => {
   });
 });
 
-describe('header bytes, end to end through the host and a desktop page', () => {
+describe('headers, end to end through the host and a desktop page', () => {
   let desktopPage: Server;
   let host: StandInHost;
   let heardName = '';
@@ -72,6 +74,8 @@ describe('header bytes, end to end through the host and a desktop page', () => {
     desktopPage = createServer((req, res) => {
       heardName = asText(req.headers['x-name']);
       res.setHeader('X-Greeting', asBytes('héllo ✓'));
+      res.setHeader('Set-Cookie', [COOKIE_WITH_DATE, 'theme=dark; Path=/']);
+      res.setHeader('Vary', ['Accept', 'Origin']);
       res.end(Buffer.from('ok'));
     });
     await new Promise<void>((r) => desktopPage.listen(0, '127.0.0.1', r));
@@ -79,21 +83,40 @@ describe('header bytes, end to end through the host and a desktop page', () => {
     await host.start();
   });
 
+  const entered = async () => {
+    const port = (desktopPage.address() as AddressInfo).port;
+    const target = LocalhostPreviewTarget.tryParse(`http://127.0.0.1:${port}/`)!;
+    return enter(await world.proxy.startForDevice(host.pairedDevice(), target));
+  };
+
   afterEach(async () => {
     await host.stop();
     await new Promise((r) => desktopPage.close(r));
   });
 
   it('arrive as they were sent, both ways', async () => {
-    const port = (desktopPage.address() as AddressInfo).port;
-    const target = LocalhostPreviewTarget.tryParse(`http://127.0.0.1:${port}/`)!;
-    const { origin, cookie } = await enter(
-      await world.proxy.startForDevice(host.pairedDevice(), target),
-    );
+    const { origin, cookie } = await entered();
     const answer = await httpExchange(`${origin}/`, {
       headers: { cookie, 'X-Name': asBytes('Zoë ✓') },
     });
     expect(heardName).toBe('Zoë ✓');
     expect(asText(answer.headers['x-greeting'])).toBe('héllo ✓');
+  });
+
+  it('give each cookie the desktop set a line of its own, other joined headers left as sent', async () => {
+    const { origin, cookie } = await entered();
+    const port = new URL(origin).port;
+    const head = (
+      await rawExchange(
+        Number(port),
+        `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: ${cookie}\r\nConnection: close\r\n\r\n`,
+      )
+    ).split('\r\n\r\n')[0];
+    const lines = head.split('\r\n');
+    expect(lines.filter((l) => /^set-cookie:/i.test(l))).toEqual([
+      `set-cookie: ${COOKIE_WITH_DATE}`,
+      'set-cookie: theme=dark; Path=/',
+    ]);
+    expect(lines.filter((l) => /^vary:/i.test(l))).toEqual(['vary: Accept, Origin']);
   });
 });
