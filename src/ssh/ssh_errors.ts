@@ -47,3 +47,23 @@ export class SshError extends Error {
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** How much of a text the server chose is shown: it may send a reason of hundreds of KiB. */
+const SHOWN_CHARS = 200;
+
+/**
+ * A text from the server as an error shows it: on one line, cut short, its control characters
+ * (and the marks that reorder text) replaced so it cannot move, hide or reverse what is around it.
+ */
+export function serverText(text: string): string {
+  const start = text.trimStart();
+  let shown = start.slice(0, SHOWN_CHARS);
+  const cut = start.length > SHOWN_CHARS && start.slice(SHOWN_CHARS).trim() !== '';
+  // Not half a surrogate pair.
+  if (cut && /[\ud800-\udbff]$/.test(shown)) shown = shown.slice(0, -1);
+  shown = shown
+    .replace(/[\t\r\n]+/g, ' ')
+    .trimEnd()
+    .replace(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g, '?');
+  return cut ? `${shown}…` : shown;
+}

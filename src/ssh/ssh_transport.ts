@@ -14,7 +14,7 @@ import {
 import { DISCONNECT_BY_APPLICATION, MSG } from './messages';
 import type { PacketCipher } from './packet_ciphers';
 import { CLIENT_VERSION, PacketLayer } from './packet_layer';
-import { errorText, SshError } from './ssh_errors';
+import { errorText, serverText, SshError } from './ssh_errors';
 import { bytesEqual, SshReader, SshWriter } from './wire';
 
 export interface TransportEvents {
@@ -220,13 +220,15 @@ export class SshTransport {
     const r = new SshReader(payload);
     r.byte();
     r.uint32();
-    const reason = r.text();
+    const reason = serverText(r.text());
     this.finish(
-      new SshError(
-        'dropped',
-        `服务器断开了 SSH 连接：${reason}`,
-        `The server closed the SSH connection: ${reason}`,
-      ),
+      reason === ''
+        ? new SshError('dropped', 'SSH 连接已被服务器断开', 'The server closed the SSH connection')
+        : new SshError(
+            'dropped',
+            `服务器断开了 SSH 连接：${reason}`,
+            `The server closed the SSH connection: ${reason}`,
+          ),
     );
   }
 

@@ -1,5 +1,6 @@
 // The SSH client against a server that does what no well-behaved one does: it floods messages,
-// stalls a key exchange, stops reading, or offers nothing usable. The ssh2 server on 127.0.0.1.
+// closes with a reason of any size, stalls a key exchange, stops reading, or offers nothing
+// usable. The ssh2 server on 127.0.0.1.
 import { AppStrings } from '../../src/l10n/app_strings';
 import { PacketLayer } from '../../src/ssh/packet_layer';
 import { SshWriter } from '../../src/ssh/wire';
@@ -25,6 +26,28 @@ describe('messages the client does not handle', () => {
     await p.waitFor('still here\r\n');
     expect(p.client.connected).toBe(true);
     await p.client.close();
+  });
+});
+
+describe("a server's reason for closing", () => {
+  const closedBy = 'The server closed the SSH connection';
+  test.each([
+    ['of 200 KiB is cut short', 'x'.repeat(200 * 1024), `${closedBy}: ${'x'.repeat(200)}…`],
+    [
+      'moves nothing where it is shown',
+      ' bye\x1b[2J\x07\u202e now\r\n',
+      `${closedBy}: bye?[2J?? now`,
+    ],
+    ['is cut between characters', `a${'😀'.repeat(150)}`, `${closedBy}: a${'😀'.repeat(99)}…`],
+    ['of blanks is left out', '\r\n', closedBy],
+  ])('%s', async (_n, reason, message) => {
+    const { server, port } = await world.startServer();
+    const p = probe(port, { keepAliveIntervalMs: 0 });
+    await p.client.connect();
+    server.sendRaw([new SshWriter().byte(1).uint32(2).string(reason).string('').bytes()]);
+    const error = await p.closed;
+    expect(error?.kind).toBe('dropped');
+    expect(error?.message).toBe(message);
   });
 });
 
