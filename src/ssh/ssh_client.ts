@@ -24,6 +24,8 @@
  *
  * The time the user spends deciding about a host key does not count against `readyTimeoutMs`.
  * A server's message that the client does not handle is answered as unimplemented and dropped.
+ * A text the server chose reaches an error only on one line, cut short and without controls (its
+ * reason for closing); its login banners and prompt texts are never shown.
  */
 import type { Clock, TimerHandle } from '../platform/clock';
 import { defaultTcpSockets } from '../platform/default_tcp_sockets';
