@@ -1,4 +1,5 @@
 import { S } from '../l10n/app_strings';
+import { SaveFailureTexts } from './save_failure';
 
 export type WorkspaceActionKey = 'watch' | 'pin' | 'hide' | 'pinProject';
 
@@ -12,7 +13,7 @@ export interface WorkspaceAction {
 }
 
 export const workspaceTexts = {
-  saveFailed: () => S.t('无法保存此更改，请重试', 'Could not save this change. Try again.'),
+  saveFailed: SaveFailureTexts.failed,
 };
 
 export function sessionActionEntries(watched: boolean, pinned: boolean): WorkspaceAction[] {
