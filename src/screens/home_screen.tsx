@@ -24,6 +24,7 @@ import { EmptyDeviceView } from '../widgets/empty_device_view';
 import { HostSectionTabs } from '../widgets/home_header_widgets';
 import { HostSaveBanner } from '../widgets/host_save_banner';
 import { OfficialRemotePanel } from '../widgets/official_remote_panel';
+import { HostSaveTexts } from './host_save';
 import { useNotifier } from '../widgets/use_notifier';
 import {
   _HomeScreenState,
@@ -213,6 +214,15 @@ export function HomeView({ state }: { state: _HomeScreenState }) {
         key={state.message?.serial}
         duration={HOME_MESSAGE_MS}
         onDismiss={() => state.dismissMessage()}
+        action={
+          state.message?.saveAgain
+            ? {
+                label: HostSaveTexts.saveAgain(),
+                onPress: () => void state.saveAgain(),
+                testID: 'home-save-again',
+              }
+            : undefined
+        }
         wrapperStyle={{ bottom: insets.bottom + DOCK_ROOM - 24 }}
       >
         {state.message?.text ?? ''}

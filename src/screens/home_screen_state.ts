@@ -7,6 +7,7 @@ import type { DockAlertCenter } from '../services/dock_alert_center';
 import type { AddDeviceResult } from '../widgets/add_device_sheet_state';
 import type { EditDeviceResult } from '../widgets/edit_device_dialog';
 import { HostSaver } from './host_save';
+import { SaveFailureTexts } from './save_failure';
 
 export const HomeTexts = {
   relays: () => S.t('云端中继', 'Cloud Relays'),
@@ -19,6 +20,13 @@ export const HomeTexts = {
 };
 
 export const HOME_MESSAGE_MS = 4000;
+
+/** A transient message; `saveAgain` offers to write the registry again. */
+export interface HomeMessage {
+  text: string;
+  serial: number;
+  saveAgain: boolean;
+}
 export const SELF_HOSTED = 0;
 export const OFFICIAL = 1;
 
@@ -50,7 +58,7 @@ export class _HomeScreenState extends ChangeNotifier {
   readonly health = new Map<string, BridgeHealthResult>();
   /** The add sheet's store, with its "Save again" when the store fails. */
   readonly hostSave: HostSaver;
-  message: { text: string; serial: number } | null = null;
+  message: HomeMessage | null = null;
   private messageSerial = 0;
   private disposed = false;
   private passSerial = 0;
@@ -139,11 +147,8 @@ export class _HomeScreenState extends ChangeNotifier {
   }
 
   async _connect(host: RemoteDevice): Promise<void> {
-    try {
-      await this.deviceRepository.markConnected(host.id);
-    } catch {
-      // Only the host's place in the list is lost; it still opens.
-    }
+    // A refused connection time costs only the host's place in the list: it still opens.
+    await this.storing(() => this.deviceRepository.markConnected(host.id));
     if (!this.shown) return;
     if (host.mode === ConnectionMode.officialTunnel) {
       await this._openOfficial(host.endpoint);
@@ -172,15 +177,36 @@ export class _HomeScreenState extends ChangeNotifier {
   async _editDevice(host: RemoteDevice): Promise<void> {
     const answer = await this.deps.editDevice(host);
     if (!answer) return;
-    await this.deviceRepository.rename(host.id, answer.name, answer.note);
+    await this.storing(() => this.deviceRepository.rename(host.id, answer.name, answer.note));
   }
 
-  togglePin(host: RemoteDevice): Promise<void> {
-    return this.deviceRepository.togglePin(host.id);
+  async togglePin(host: RemoteDevice): Promise<void> {
+    await this.storing(() => this.deviceRepository.togglePin(host.id));
   }
 
-  remove(host: RemoteDevice): Promise<void> {
-    return this.deviceRepository.remove(host.id);
+  async remove(host: RemoteDevice): Promise<void> {
+    await this.storing(() => this.deviceRepository.remove(host.id));
+  }
+
+  /** The message's "Save again": writes the hosts as the tab shows them. */
+  async saveAgain(): Promise<void> {
+    const saved = await this.storing(() => this.deviceRepository.save());
+    if (saved && this.message?.saveAgain) this.dismissMessage();
+  }
+
+  /**
+   * Runs a registry change. One the store refuses stays in the registry's memory, and so on
+   * the cards, which redraw with the message; the registry's next write, or "Save again",
+   * stores it.
+   */
+  private async storing(change: () => Promise<void>): Promise<boolean> {
+    try {
+      await change();
+      return true;
+    } catch {
+      if (this.shown) this.showMessage(SaveFailureTexts.failed(), true);
+      return false;
+    }
   }
 
   async _openAddSheet(
@@ -211,8 +237,8 @@ export class _HomeScreenState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private showMessage(text: string): void {
-    this.message = { text, serial: ++this.messageSerial };
+  private showMessage(text: string, saveAgain = false): void {
+    this.message = { text, serial: ++this.messageSerial, saveAgain };
     this.notifyListeners();
   }
 }

@@ -192,6 +192,12 @@ export class DeviceRepository extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Writes the hosts as memory holds them, then notifies: stores what a refused write left. */
+  async save(): Promise<void> {
+    await this.persist();
+    this.notifyListeners();
+  }
+
   async setThemeMode(mode: ThemeMode): Promise<void> {
     this.themeMode = mode;
     this.themeModeNotifier.value = mode;
@@ -228,6 +234,13 @@ export class DeviceRepository extends ChangeNotifier {
         known[field] = value;
       }
       this.storedSecrets.set(host.id, known);
+    }
+    // A removal that failed part-way left its host's secrets behind; they go with this write.
+    const listed = new Set(this.hosts.map((d) => d.id));
+    for (const id of [...this.storedSecrets.keys()]) {
+      if (listed.has(id)) continue;
+      for (const field of SECRET_FIELDS) await secure.deleteItem(deviceSecretEntry(id, field));
+      this.storedSecrets.delete(id);
     }
   }
 }

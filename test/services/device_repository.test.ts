@@ -154,6 +154,20 @@ describe('DeviceRepository', () => {
     expect(p.secure.entries.size).toBe(0);
   });
 
+  it('a removal whose key deletion failed drops the keys with the next write', async () => {
+    const repo = await loaded();
+    const host = await repo.addOrUpdateFromParsed(bridgeLink(), 'mob_a', 'Desk', null, 'k');
+    const entry = deviceSecretEntry(host.id, 'sharedKey');
+    p.secure.failingWrites.add(entry);
+    await expect(repo.remove(host.id)).rejects.toThrow();
+    expect([repo.devices, p.secure.entries.get(entry)]).toEqual([[], 'k']);
+    p.secure.failingWrites.delete(entry);
+    const heard = jest.fn();
+    repo.addListener(heard);
+    await repo.save();
+    expect([storedList(), p.secure.entries.size, heard.mock.calls.length]).toEqual([[], 0, 1]);
+  });
+
   it('persists before notifying, and a failed write notifies nobody', async () => {
     const repo = await loaded();
     const seen: unknown[] = [];
