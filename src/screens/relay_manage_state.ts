@@ -8,7 +8,7 @@ import { ChangeNotifier } from '../services/change_notifier';
 import type { DeviceRepository } from '../services/device_repository';
 import { DirectBridgeClient } from '../services/direct_bridge_client';
 import { DockAlertCenter } from '../services/dock_alert_center';
-import { RelayRepository } from '../services/relay_repository';
+import { RelayItemError, RelayRepository } from '../services/relay_repository';
 import {
   RelayEditState,
   showRelayEditDialog,
@@ -16,6 +16,7 @@ import {
   type RelayProbeFn,
 } from '../widgets/relay_edit_dialog';
 import { cleanRelayDisplayName } from '../widgets/relay_server_card_state';
+import { SaveFailureTexts } from './save_failure';
 
 export const MESSAGE_MS = 4000;
 const COPIED_MESSAGE_MS = 2000;
@@ -259,17 +260,31 @@ export class _RelayManageScreenState extends ChangeNotifier implements RelayEdit
       return;
     }
     let total = 0;
+    // A refused write keeps its relays in memory (and on screen); a later write stores them too.
+    let unsaved = false;
     for (const host of hosts) {
+      let items: readonly unknown[];
       try {
-        const items = await this._listRelays(host);
-        total += await this.relayRepository.mergeFromBridge(items);
+        items = await this._listRelays(host);
       } catch {
-        // A host that cannot answer is skipped; the count covers the others.
+        continue; // A host that cannot answer is skipped; the count covers the others.
+      }
+      try {
+        const merged = await this.relayRepository.mergeFromBridge(items);
+        total += merged;
+        if (merged > 0) unsaved = false;
+      } catch (error) {
+        // A list it cannot read counts as no answer; any other failure is the store's.
+        if (!(error instanceof RelayItemError)) unsaved = true;
       }
     }
     if (this._disposed) return;
     this.showMessage(
-      total === 0 ? RelayManageTexts.nothingSynced() : RelayManageTexts.synced(total),
+      unsaved
+        ? SaveFailureTexts.failed()
+        : total === 0
+          ? RelayManageTexts.nothingSynced()
+          : RelayManageTexts.synced(total),
       MESSAGE_MS,
     );
     void this._probeAll();

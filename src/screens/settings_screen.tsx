@@ -5,9 +5,9 @@ import MessageSquareText from 'lucide-react-native/icons/message-square-text';
 import Mic from 'lucide-react-native/icons/mic';
 import Palette from 'lucide-react-native/icons/palette';
 import SlidersHorizontal from 'lucide-react-native/icons/sliders-horizontal';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { Appbar, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppNavigator } from '../app_navigator';
@@ -33,6 +33,7 @@ import {
 } from '../widgets/settings_rows';
 import { useNotifier } from '../widgets/use_notifier';
 import { RelayManageScreen } from './relay_manage_screen';
+import { _SettingsScreenState, SETTINGS_MESSAGE_MS } from './settings_state';
 import { showUpdateSheet } from './settings_update_sheet';
 import { SystemConfigScreen } from './system_config_screen';
 import { VoiceSettingsScreen } from './voice_settings_screen';
@@ -102,6 +103,8 @@ export function SettingsScreen({
   relayRepository,
   embedded,
 }: SettingsScreenProps) {
+  const [state] = useState(() => new _SettingsScreenState(deviceRepository));
+  useNotifier(state);
   useNotifier(deviceRepository);
   useNotifier(relayRepository ?? NO_RELAYS);
   useNotifier(AppStrings.instance);
@@ -175,7 +178,7 @@ export function SettingsScreen({
             label={t.theme()}
             options={themeOptions()}
             current={deviceRepository.themeMode}
-            onChange={(mode) => void deviceRepository.setThemeMode(mode)}
+            onChange={(mode) => void state.setThemeMode(mode)}
           />
           <RowDivider />
           <SegmentRow
@@ -184,7 +187,7 @@ export function SettingsScreen({
             label={t.language()}
             options={languageOptions()}
             current={AppStrings.instance.language}
-            onChange={(language) => void AppStrings.instance.setLanguage(language)}
+            onChange={(language) => void state.setLanguage(language)}
           />
         </SettingsCard>
         <SectionLabel text={t.system()} />
@@ -237,6 +240,15 @@ export function SettingsScreen({
           </Text>
         </View>
       </ScrollView>
+      <Snackbar
+        visible={state.message !== null}
+        key={state.message?.serial}
+        duration={SETTINGS_MESSAGE_MS}
+        onDismiss={() => state.dismissMessage()}
+        wrapperStyle={{ bottom: insets.bottom + (embedded ? 84 : 0) }}
+      >
+        {state.message?.text ?? ''}
+      </Snackbar>
     </View>
   );
 }

@@ -15,7 +15,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { usePalette } from '../app_theme';
 import { AppStrings, S } from '../l10n/app_strings';
 import type { ClientDeviceMeta } from '../models/native_records';
-import { AppPreferences, type StartTabPref } from '../services/app_preferences';
+import {
+  AppPreferences,
+  type AppPreferencesUpdate,
+  type StartTabPref,
+} from '../services/app_preferences';
 import { AppUpdater } from '../services/app_updater';
 import { ChangeNotifier } from '../services/change_notifier';
 import { DeviceInfoService } from '../services/device_info_service';
@@ -31,6 +35,7 @@ import {
   type SegmentOption,
 } from '../widgets/settings_rows';
 import { useNotifier } from '../widgets/use_notifier';
+import { SaveFailureTexts } from './save_failure';
 
 export const CIPHER_SUITE = 'X25519 + HKDF-SHA256 + AES-256-GCM';
 export const FLASH_MS = 4000;
@@ -101,6 +106,8 @@ export interface SystemConfigDeps {
 export class _SystemConfigScreenState extends ChangeNotifier {
   _deviceMeta: ClientDeviceMeta | null = null;
   _lastAction: string | null = null;
+  /** What the message bar shows: the last action's message or a refused change. */
+  flashText: string | null = null;
   flashSerial = 0;
   private disposed = false;
   readonly deps: SystemConfigDeps;
@@ -148,8 +155,19 @@ export class _SystemConfigScreenState extends ChangeNotifier {
   _flash(message: string): void {
     if (this.disposed) return;
     this._lastAction = message;
-    this.flashSerial++;
-    this.notifyListeners();
+    this.showFlash(message);
+  }
+
+  /**
+   * A refused setting stays on screen, as the preferences keep it in memory; a tap on it,
+   * even on the marked option, writes all of them again.
+   */
+  async update(changes: AppPreferencesUpdate): Promise<void> {
+    try {
+      await this.deps.prefs.update(changes);
+    } catch {
+      this.saveFailed();
+    }
   }
 
   async clearSessionCache(): Promise<void> {
@@ -158,13 +176,29 @@ export class _SystemConfigScreenState extends ChangeNotifier {
   }
 
   async restoreHidden(): Promise<void> {
-    await this.deps.workspace.restoreAllHidden();
+    try {
+      await this.deps.workspace.restoreAllHidden();
+    } catch {
+      // Shown restored, as memory holds them; a tap on the row again removes the stored list.
+      this.saveFailed();
+      return;
+    }
     this._flash(SystemConfigTexts.restored());
   }
 
   async clearApkCache(): Promise<void> {
     await this.deps.clearCachedApks();
     this._flash(SystemConfigTexts.apkCleared());
+  }
+
+  private saveFailed(): void {
+    if (!this.disposed) this.showFlash(SaveFailureTexts.failed());
+  }
+
+  private showFlash(text: string): void {
+    this.flashText = text;
+    this.flashSerial++;
+    this.notifyListeners();
   }
 }
 
@@ -220,7 +254,7 @@ export function SystemConfigView({
             label={t.startTab()}
             options={startTabOptions()}
             current={prefs.startTab}
-            onChange={(startTab) => void prefs.update({ startTab })}
+            onChange={(startTab) => void state.update({ startTab })}
           />
           <RowDivider />
           <SegmentRow
@@ -229,7 +263,7 @@ export function SystemConfigView({
             label={t.sessionView()}
             options={sessionViewOptions()}
             current={prefs.defaultProjectsView}
-            onChange={(defaultProjectsView) => void prefs.update({ defaultProjectsView })}
+            onChange={(defaultProjectsView) => void state.update({ defaultProjectsView })}
           />
           <RowDivider />
           <SwitchRow
@@ -237,7 +271,7 @@ export function SystemConfigView({
             icon={Bell}
             label={t.taskAlerts()}
             value={prefs.taskNotificationsEnabled}
-            onChange={(taskNotificationsEnabled) => void prefs.update({ taskNotificationsEnabled })}
+            onChange={(taskNotificationsEnabled) => void state.update({ taskNotificationsEnabled })}
           />
         </SettingsCard>
         <SectionLabel text={t.syncSection()} />
@@ -248,7 +282,7 @@ export function SystemConfigView({
             label={t.syncInterval()}
             options={SYNC_INTERVAL_OPTIONS}
             current={prefs.syncIntervalSeconds}
-            onChange={(syncIntervalSeconds) => void prefs.update({ syncIntervalSeconds })}
+            onChange={(syncIntervalSeconds) => void state.update({ syncIntervalSeconds })}
           />
           <RowDivider />
           <SegmentRow
@@ -257,7 +291,7 @@ export function SystemConfigView({
             label={t.initialMessages()}
             options={MESSAGE_LIMIT_OPTIONS}
             current={prefs.initialMessageLimit}
-            onChange={(initialMessageLimit) => void prefs.update({ initialMessageLimit })}
+            onChange={(initialMessageLimit) => void state.update({ initialMessageLimit })}
           />
           <RowDivider />
           <SwitchRow
@@ -265,7 +299,7 @@ export function SystemConfigView({
             icon={Vibrate}
             label={t.haptics()}
             value={prefs.hapticEnabled}
-            onChange={(hapticEnabled) => void prefs.update({ hapticEnabled })}
+            onChange={(hapticEnabled) => void state.update({ hapticEnabled })}
           />
         </SettingsCard>
         <SectionLabel text={t.storageSection()} />
@@ -318,7 +352,7 @@ export function SystemConfigView({
         duration={FLASH_MS}
         onDismiss={() => setShownFlash(state.flashSerial)}
       >
-        {state._lastAction ?? ''}
+        {state.flashText ?? ''}
       </Snackbar>
     </View>
   );

@@ -23,10 +23,13 @@ export function relayUrlOfEndpoint(endpoint: string): { url: string; host: strin
   return { url: formatOrigin(uri.scheme, uri.host, uri.port), host: uri.host };
 }
 
+/** A bridge's relay list holds a value that is not a text: nothing of it was merged. */
+export class RelayItemError extends TypeError {}
+
 function itemText(item: Record<string, unknown>, key: string): string {
   const v = item[key];
   if (v === undefined || v === null) return '';
-  if (typeof v !== 'string') throw new TypeError(`relay item ${key} is not a text`);
+  if (typeof v !== 'string') throw new RelayItemError(`relay item ${key} is not a text`);
   return v.trim();
 }
 
