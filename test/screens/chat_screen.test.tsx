@@ -70,6 +70,28 @@ function show(state: ChatScreenState) {
 const message = (i: number) =>
   ChatMessage.fromJson({ id: `m${i}`, role: 'user', content: `hello ${i}` });
 
+/** A turn the host runs, followed here, whose events are applied as its stream reads them. */
+function followedTurn(state: ChatScreenState): Turn {
+  return {
+    sessionId: 's1',
+    client: state.client,
+    session: SESSION,
+    slotId: 'a1',
+    userId: null,
+    createdAt: new Date(0),
+    micros: 0,
+    live: true,
+    reusedSlot: false,
+    attempt: 0,
+    startedAt: 0,
+    reply: '',
+    failed: false,
+    queuedOnHost: false,
+    transportLost: false,
+    started: false,
+  };
+}
+
 beforeEach(async () => {
   installTestPlatform();
   await AppStrings.instance.setLanguage('en');
@@ -163,28 +185,6 @@ describe('the reader’s scrolls on the list', () => {
 });
 
 describe('a live trace card', () => {
-  /** A turn the host runs, followed here, whose events are applied as its stream reads them. */
-  function followedTurn(state: ChatScreenState): Turn {
-    return {
-      sessionId: 's1',
-      client: state.client,
-      session: SESSION,
-      slotId: 'a1',
-      userId: null,
-      createdAt: new Date(0),
-      micros: 0,
-      live: true,
-      reusedSlot: false,
-      attempt: 0,
-      startedAt: 0,
-      reply: '',
-      failed: false,
-      queuedOnHost: false,
-      transportLost: false,
-      started: false,
-    };
-  }
-
   it('follows each tool step when the agent runs tools back to back, without text between', () => {
     manager.seedHistory('s1', [message(1)], [], false, 0, 1);
     const state = chat();
