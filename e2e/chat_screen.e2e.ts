@@ -3,6 +3,9 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { routeDemo } from '../demo/demo_routes';
+import type { DemoSession } from '../demo/demo_sessions';
+import { LOAD_OLDER_PX } from '../src/screens/chat/chat_scroll';
 import { expectAccessible } from './a11y';
 import { launch, openApp } from './browser';
 import { startDemoDesktop, type DemoWorld } from './demo_world';
@@ -42,19 +45,126 @@ async function send(page: Page, text: string, button = 'chat-send'): Promise<voi
   await visible(page, button).click();
 }
 
-/** The top row's text, or "" once the list holds the whole history. */
-async function visibleTopRowText(page: Page): Promise<string> {
-  const row = page.getByTestId('chat-load-older').filter({ visible: true });
-  return (await row.count()) > 0 ? row.first().innerText() : '';
+/** Where the shown list stands: how far its rows reach above its top, and its top row. */
+async function listTop(page: Page): Promise<{ above: number; row: string; loading: boolean }> {
+  return visible(page, 'chat-message-list').evaluate((list) => ({
+    // The list is inverted: its scroll offset is the distance from the newest end.
+    above: list.scrollHeight - list.clientHeight - list.scrollTop,
+    row: list.querySelector<HTMLElement>('[data-testid="chat-load-older"]')?.innerText ?? '',
+    loading: list.querySelector('[data-testid="chat-loading-older"]') !== null,
+  }));
 }
 
-/** Waits until the top row no longer reads `before`. */
-async function loadOlderShown(page: Page, before: string): Promise<void> {
-  for (let i = 0; i < 100 && (await visibleTopRowText(page)) === before; i++) {
-    await page.waitForTimeout(100);
-  }
-  assert.notEqual(await visibleTopRowText(page), before);
+/**
+ * Waits until older pages no longer follow by themselves: none loads, and the rows reach far
+ * enough above the list's top to stop them (or the whole history is there). With `from`, the
+ * top row must also read otherwise: a page arrived. Gives the top row's text.
+ */
+async function olderPagesSettled(page: Page, from?: string): Promise<string> {
+  const list = await visible(page, 'chat-message-list').elementHandle();
+  await page.waitForFunction(
+    ([node, px, before]) => {
+      const row = node!.querySelector<HTMLElement>('[data-testid="chat-load-older"]');
+      const above = node!.scrollHeight - node!.clientHeight - node!.scrollTop;
+      return (
+        node!.querySelector('[data-testid^="msg_"]') !== null &&
+        node!.querySelector('[data-testid="chat-loading-older"]') === null &&
+        (row === null || above > px) &&
+        (before === undefined || (row?.innerText ?? '') !== before)
+      );
+    },
+    [list, LOAD_OLDER_PX, from] as const,
+  );
+  return (await listTop(page)).row;
 }
+
+/** Turns the wheel over the list until `done` says so, at most until it stands at its top. */
+async function wheelUp(page: Page, done: (top: Awaited<ReturnType<typeof listTop>>) => boolean) {
+  const box = (await visible(page, 'chat-message-list').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let i = 0; i < 40; i++) {
+    const top = await listTop(page);
+    if (done(top) || top.above < 1) return;
+    await page.mouse.wheel(0, -1500);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  }
+  assert.fail('the list never reached its top');
+}
+
+/** Fails with `what` if `promise` has not settled within 30 s, as a locator's wait would. */
+async function within<T>(promise: Promise<T>, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const gaveUp = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`gave up waiting for ${what}`)), 30_000);
+  });
+  try {
+    return await Promise.race([promise, gaveUp]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * The desktop's reads of one session, each with the `before` it asked for (null: the newest
+ * page) and the start of the page it answered. `hold()` keeps older pages waiting and resolves
+ * with the `before` of the first; `refuse()` fails them, and those after, until `answer()`.
+ */
+function recordReads(world: DemoWorld, session: DemoSession) {
+  const path = `/api/v1/sessions/${session.id}`;
+  let mode: 'answer' | 'hold' | 'refuse' = 'answer';
+  let release: () => void = () => undefined;
+  let held = Promise.resolve();
+  let firstHeld: ((before: number) => void) | null = null;
+  const leave = (next: typeof mode) => {
+    mode = next;
+    release();
+  };
+  const reads = {
+    answered: [] as { before: number | null; start: number }[],
+    hold: () => {
+      mode = 'hold';
+      held = new Promise((resolve) => (release = resolve));
+      return new Promise<number>((resolve) => (firstHeld = resolve));
+    },
+    refuse: () => leave('refuse'),
+    answer: () => leave('answer'),
+    stop: () => {
+      leave('answer');
+      world.desktop.host.on(path, [], 'GET');
+    },
+  };
+  world.desktop.host.on(
+    path,
+    async (request) => {
+      const before = request.query.before === undefined ? null : Number(request.query.before);
+      if (before !== null && mode === 'hold') {
+        firstHeld?.(before);
+        firstHeld = null;
+        await held;
+      }
+      if (before !== null && mode === 'refuse') return { status: 500, json: { error: 'busy' } };
+      const own = routeDemo(world.desktop, request)!;
+      const reply = typeof own === 'function' ? await own(request) : own;
+      const read = reply.json as { session: { startIndex: number } };
+      reads.answered.push({ before, start: read.session.startIndex });
+      return reply;
+    },
+    'GET',
+  );
+  return reads;
+}
+
+/** The message ids the shown list holds, oldest first. */
+async function shownIds(page: Page): Promise<string[]> {
+  const rows = visible(page, 'chat-message-list').locator('[data-testid^="msg_"]');
+  const ids = await rows.evaluateAll((els) =>
+    els.map((e) => (e.getAttribute('data-testid') ?? '').slice('msg_'.length)),
+  );
+  return ids.reverse();
+}
+
+/** How many older messages the top row says remain. */
+const remaining = (row: string): number => Number(/\d+/.exec(row)![0]);
 
 async function chooseMenu(page: Page, value: string): Promise<void> {
   await visible(page, 'chat-more').click();
@@ -91,25 +201,49 @@ for (const language of ['en', 'zh'] as const) {
     });
 
     it('opens a session at its newest messages and pages back', async () => {
-      await openChat(page, world.desktop.sessions[0].title);
-      const more = visible(page, 'chat-load-older');
-      await more.waitFor();
-      const before = await more.innerText();
-      firstPageText = (await visible(page, 'bubble-user').innerText()).split('\n')[0];
-      await shot(page, name('01-history'));
-      await expectAccessible(page, `chat ${language}`);
-      await more.click();
-      await loadOlderShown(page, before);
-      // Scrolling up to the top loads the next page by itself.
-      const after = await visible(page, 'chat-load-older').innerText();
-      const list = visible(page, 'chat-message-list');
-      const box = (await list.boundingBox())!;
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      for (let i = 0; i < 30 && (await visibleTopRowText(page)) === after; i++) {
-        await page.mouse.wheel(0, -1500);
-        await page.waitForTimeout(100);
+      const desk = world.desktop.sessions[0];
+      const reads = recordReads(world, desk);
+      try {
+        // The newest page fits the list, so the next one is asked for without a scroll.
+        const asked = reads.hold();
+        await openChat(page, desk.title);
+        const before = await within(asked, 'an older page asked for by itself');
+        // The frame callbacks the newest page set up have run: the held page is the only one.
+        await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+        // A page the desktop could not read leaves the row at the top, where a tap reads it.
+        reads.refuse();
+        const row = visible(page, 'chat-load-older');
+        const stays = await row.innerText();
+        assert.equal(remaining(stays), before);
+        assert.equal((await listTop(page)).above, 0, 'the newest page fits the list');
+        await shot(page, name('01-older-refused'));
+        reads.answer();
+        await row.click();
+        const filled = await olderPagesSettled(page, stays);
+        firstPageText = (await visible(page, 'bubble-user').innerText()).split('\n')[0];
+        await shot(page, name('01-history'));
+        await expectAccessible(page, `chat ${language}`);
+
+        // Scrolling up to the top loads the next page by itself.
+        await wheelUp(page, (top) => top.loading || top.row !== filled);
+        await olderPagesSettled(page, filled);
+
+        // Each page was read once, from where the one before it started.
+        const older = reads.answered.filter((r) => r.before !== null);
+        assert.equal(older[0].before, before);
+        assert.deepEqual(
+          older.map((r) => r.before),
+          [reads.answered[0].start, ...older.slice(0, -1).map((r) => r.start)],
+        );
+        // The list shows them once each, in order.
+        const at = (await shownIds(page)).map((id) => desk.messages.findIndex((m) => m.id === id));
+        assert.ok(
+          at.every((n, i) => n >= 0 && (i === 0 || n > at[i - 1])),
+          `in order: ${at.join(' ')}`,
+        );
+      } finally {
+        reads.stop();
       }
-      assert.notEqual(await visibleTopRowText(page), after);
     });
 
     it('streams a reply with its trace card, and runs a queued prompt after it', async () => {
