@@ -177,3 +177,29 @@ describe('scrolling loads nothing when the list does not fill its height', () =>
     expect(chat._st.messages).toHaveLength(1);
   });
 });
+
+describe('a tap on the top row while the list fills itself', () => {
+  it.each([
+    { when: 'while the page loads', afterArrival: false, befores: ['37'] },
+    { when: 'after the page arrived, before its frame', afterArrival: true, befores: ['37', '22'] },
+  ])('reads each page once, tapped $when', async ({ afterArrival, befores }) => {
+    world.hostSession.total = 40;
+    AppPreferences.instance.initialMessageLimit = 3;
+    const chat = world.open();
+    await world.until(() => !chat._loadingHistory, 'the newest page');
+    world.frames();
+    expect(chat._loadingOlder).toBe(true);
+    if (afterArrival) await world.until(() => !chat._loadingOlder, 'the older page');
+    const tap = chat._loadOlderMessages();
+    await world.settle();
+    await tap;
+    expect(reads()).toEqual([
+      { limit: '3' },
+      ...befores.map((before) => ({ limit: '15', before })),
+    ]);
+    const count = 3 + 15 * befores.length;
+    expect(chat._st.messages.map((m) => m.id)).toEqual(
+      Array.from({ length: count }, (_, i) => `m${40 - count + i}`),
+    );
+  });
+});
