@@ -4,6 +4,7 @@ import Keyboard from 'lucide-react-native/icons/keyboard';
 import ListPlus from 'lucide-react-native/icons/list-plus';
 import Mic from 'lucide-react-native/icons/mic';
 import Square from 'lucide-react-native/icons/square';
+import { memo } from 'react';
 import {
   Platform,
   StyleSheet,
@@ -14,6 +15,10 @@ import {
 } from 'react-native';
 
 import { cssColor, usePalette, withOpacity } from '../app_theme';
+import { AppStrings } from '../l10n/app_strings';
+import type { AgentSession } from '../models/bridge_models';
+import type { PickedImage } from '../models/native_records';
+import type { QueuedPrompt } from '../services/active_session_state';
 import { VoiceService } from '../services/voice_service';
 import * as composer from '../screens/chat/chat_composer';
 import type { ChatScreenState } from '../screens/chat/chat_screen_state';
@@ -26,13 +31,67 @@ import { useNotifier } from './use_notifier';
 
 export { ComposerTexts } from './chat_composer_parts';
 
-/** `_buildComposer`: chips, queue, voice hint, attached image and the input row. */
+/**
+ * `_buildComposer`: chips, queue, voice hint, attached image and the input row. The chat
+ * redraws on every event of a streamed reply; the band only when one of the values it shows
+ * changed (the text field, voice and templates redraw their own parts).
+ */
 export function ChatComposerBar({ state }: { state: ChatScreenState }) {
-  const palette = usePalette();
   const st = state._st;
-  const streaming = st.streaming;
+  return (
+    <ComposerBand
+      state={state}
+      session={state._session}
+      streaming={st.streaming}
+      queue={st.combinedQueue}
+      voiceMode={state._voiceMode}
+      voiceHint={state._voiceHint}
+      image={state._pendingImage}
+      model={state._selectedModel}
+      effort={state._selectedEffort}
+    />
+  );
+}
+
+interface ComposerBandProps {
+  /** For the actions, and for the parts that observe their own sources. */
+  state: ChatScreenState;
+  /** With its provider's models, the model and effort chips. */
+  session: AgentSession;
+  streaming: boolean;
+  queue: readonly QueuedPrompt[];
+  voiceMode: boolean;
+  voiceHint: boolean;
+  image: PickedImage | null;
+  /** Shown by the chips, which read them from the state. */
+  model: string;
+  effort: string;
+}
+
+/** The combined queue is a new list on each read: the same items make the same banner. */
+function sameBand(a: ComposerBandProps, b: ComposerBandProps): boolean {
+  for (const key of Object.keys(a) as (keyof ComposerBandProps)[]) {
+    if (key !== 'queue' && !Object.is(a[key], b[key])) return false;
+  }
+  return (
+    a.queue.length === b.queue.length &&
+    a.queue.every((item, i) => item.id === b.queue[i].id && item.preview === b.queue[i].preview)
+  );
+}
+
+const ComposerBand = memo(function ComposerBand({
+  state,
+  session,
+  streaming,
+  queue,
+  voiceMode,
+  voiceHint,
+  image,
+}: ComposerBandProps) {
+  const palette = usePalette();
+  useNotifier(AppStrings.instance);
   const client = state.client;
-  const id = state._session.id;
+  const id = session.id;
   return (
     <View
       style={[
@@ -42,18 +101,18 @@ export function ChatComposerBar({ state }: { state: ChatScreenState }) {
     >
       <ChipRow state={state} />
       <PromptQueueBanner
-        items={st.combinedQueue}
+        items={queue}
         streaming={streaming}
         onRemove={(qid) => void state.manager.removeQueued(id, qid, client).catch(() => undefined)}
         onClear={() => void state.manager.clearQueue(id, client).catch(() => undefined)}
         onSendNow={() => void state.manager.flushNextQueued(id, { client }).catch(() => undefined)}
       />
-      {state._voiceHint && !state._voiceMode && <VoiceHintBar state={state} />}
-      {state._pendingImage !== null && <AttachedImage state={state} />}
+      {voiceHint && !voiceMode && <VoiceHintBar state={state} />}
+      {image !== null && <AttachedImage state={state} />}
       <InputRow state={state} streaming={streaming} />
     </View>
   );
-}
+}, sameBand);
 
 /**
  * The browser's multi-line field submits only when it also blurs; Enter sends here instead and

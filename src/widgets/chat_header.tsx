@@ -10,10 +10,12 @@ import MessageSquare from 'lucide-react-native/icons/message-square';
 import Search from 'lucide-react-native/icons/search';
 import SquareTerminal from 'lucide-react-native/icons/square-terminal';
 import ArrowLeftRight from 'lucide-react-native/icons/arrow-left-right';
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { cssColor, usePalette, withOpacity } from '../app_theme';
+import { AppStrings } from '../l10n/app_strings';
 import { WorkspacePrefs } from '../services/workspace_prefs';
 import {
   ChatLayoutTexts,
@@ -34,20 +36,52 @@ const MENU_ICONS = {
   export: Copy,
 } as const;
 
-/** Title block, artifacts chip, git, terminal and the More menu. */
+/**
+ * Title block, artifacts chip, git, terminal and the More menu. The chat redraws on every
+ * event of a streamed reply; the bar only when one of the values it shows changed.
+ */
 export function ChatHeader({ state }: { state: ChatScreenState }) {
+  useNotifier(state.manager.streamingNotifier);
+  const session = state._session;
+  return (
+    <HeaderBar
+      state={state}
+      title={session.title}
+      subtitle={
+        state._selectedModel !== ''
+          ? `${session.displayProjectName} · ${state._selectedModel}`
+          : session.displayProjectName
+      }
+      artifacts={state._st.artifacts.length}
+      showingArtifacts={state._showArtifacts}
+      othersStreaming={othersStreaming(state)}
+    />
+  );
+}
+
+interface HeaderBarProps {
+  /** For the actions only: the bar shows nothing else of it. */
+  state: ChatScreenState;
+  title: string;
+  subtitle: string;
+  artifacts: number;
+  showingArtifacts: boolean;
+  othersStreaming: boolean;
+}
+
+const HeaderBar = memo(function HeaderBar({
+  state,
+  title,
+  subtitle,
+  artifacts,
+  showingArtifacts,
+  othersStreaming: dotted,
+}: HeaderBarProps) {
   const palette = usePalette();
   const insets = useSafeAreaInsets();
-  useNotifier(state.manager.streamingNotifier);
-  useNotifier(WorkspacePrefs.instance);
+  useNotifier(AppStrings.instance);
   const t = ChatLayoutTexts;
   const text = palette.css('text');
-  const session = state._session;
-  const artifacts = state._st.artifacts.length;
-  const subtitle =
-    state._selectedModel !== ''
-      ? `${session.displayProjectName} · ${state._selectedModel}`
-      : session.displayProjectName;
   return (
     <View
       style={[
@@ -74,11 +108,11 @@ export function ChatHeader({ state }: { state: ChatScreenState }) {
       >
         <View style={styles.titleLine}>
           <Text numberOfLines={1} style={[styles.titleText, { color: text }]}>
-            {session.title}
+            {title}
           </Text>
           <View>
             <ChevronDown size={16} color={palette.css('textMuted')} />
-            {othersStreaming(state) && (
+            {dotted && (
               <View
                 testID="chat-title-dot"
                 style={[styles.dot, { backgroundColor: palette.css('primary') }]}
@@ -99,22 +133,19 @@ export function ChatHeader({ state }: { state: ChatScreenState }) {
           style={[
             styles.chip,
             {
-              backgroundColor: state._showArtifacts
+              backgroundColor: showingArtifacts
                 ? cssColor(withOpacity(palette.primary, 0.14))
                 : palette.css('surfaceAlt'),
             },
           ]}
         >
-          {state._showArtifacts ? (
+          {showingArtifacts ? (
             <MessageSquare size={15} color={palette.css('primary')} />
           ) : (
             <FolderOpen size={15} color={text} />
           )}
           <Text
-            style={[
-              styles.chipText,
-              { color: state._showArtifacts ? palette.css('primary') : text },
-            ]}
+            style={[styles.chipText, { color: showingArtifacts ? palette.css('primary') : text }]}
           >
             {artifacts}
           </Text>
@@ -147,7 +178,7 @@ export function ChatHeader({ state }: { state: ChatScreenState }) {
       />
     </View>
   );
-}
+});
 
 /** The More menu, drawn over the page below the header's right end. */
 export function ChatMoreMenu({ state }: { state: ChatScreenState }) {

@@ -13,8 +13,10 @@ import {
 import { ConnectionMode, RemoteDevice } from '../../src/models/remote_device';
 import { ChatScreenView } from '../../src/screens/chat_screen';
 import { ChatScreenState } from '../../src/screens/chat/chat_screen_state';
-import { SessionStreamManager } from '../../src/services/session_stream_manager';
+import { DELTA_COALESCE_MS, SessionStreamManager } from '../../src/services/session_stream_manager';
 import { applyEvent, type Turn } from '../../src/services/session_turn';
+import * as barActions from '../../src/widgets/bar_action';
+import * as composerButtons from '../../src/widgets/chat_composer_buttons';
 import { REST_MS } from '../../src/widgets/chat_reader_scrolls';
 import { chatForView } from '../support/chat_view_world';
 import { installTestPlatform } from '../support/test_platform';
@@ -251,5 +253,54 @@ describe('the header', () => {
     manager.stateOf('s2').streaming = true;
     act(() => state.rebuild());
     expect(screen.getByTestId('chat-title-dot')).toBeTruthy();
+  });
+});
+
+describe('what a streamed reply redraws', () => {
+  it('draws the header and composer again only when what they show changes', () => {
+    manager.seedHistory('s1', [message(1)], [], false, 0, 1);
+    const state = chat();
+    // Each redraw of the header draws its actions; of the composer, its chips and buttons.
+    const header = jest.spyOn(barActions, 'BarAction');
+    const composer = (['ComposerChip', 'ActionButton', 'CircleButton'] as const).map((name) =>
+      jest.spyOn(composerButtons, name),
+    );
+    const counts = () => [header.mock.calls.length, composer.map((c) => c.mock.calls.length)];
+    const clear = () => [header, ...composer].forEach((spy) => spy.mockClear());
+    show(state);
+    const turn = followedTurn(state);
+    const delta = (text: string) =>
+      act(() => {
+        applyEvent(
+          manager,
+          manager.stateOf('s1'),
+          turn,
+          new BridgeStreamEvent({ type: 'delta', text }),
+        );
+        jest.advanceTimersByTime(DELTA_COALESCE_MS);
+      });
+    clear();
+    // The reply's first text starts the turn: the composer offers Stop.
+    delta('Fixed');
+    expect(screen.getByTestId('chat-stop')).toBeTruthy();
+    expect(counts()[0]).toBe(0);
+    expect(counts()[1]).not.toEqual([0, 0, 0]);
+    clear();
+    let reply = 'Fixed';
+    for (const text of [' the', ' login', ' form', '.']) {
+      delta(text);
+      reply += text;
+      // The live bubble ends with its cursor.
+      expect(screen.getByText(reply, { exact: false })).toBeTruthy();
+    }
+    expect(counts()).toEqual([0, [0, 0, 0]]);
+    // Another session streaming here puts the dot on the title; the composer shows nothing of it.
+    act(() => {
+      manager.stateOf('s2').streaming = true;
+      manager._syncStreamingIds();
+    });
+    expect(screen.getByTestId('chat-title-dot')).toBeTruthy();
+    expect(counts()[0]).toBeGreaterThan(0);
+    expect(counts()[1]).toEqual([0, 0, 0]);
   });
 });
