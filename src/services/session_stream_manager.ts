@@ -146,6 +146,23 @@ export class SessionStreamManager extends ChangeNotifier {
     }, DELTA_COALESCE_MS);
   }
 
+  /**
+   * An immediate bump that first lets the rest of the current task be applied (a zero-delay
+   * timer): a stream's end that came with its "done" takes it up, so the turn ends in one
+   * redraw instead of two.
+   */
+  _emitSessionAfterTask(sessionId: string): void {
+    const state = this.states.get(sessionId);
+    if (!state) return;
+    const { clock } = platform();
+    clock.clearTimeout(state._throttleTimer);
+    state._emitPending = true;
+    state._throttleTimer = clock.setTimeout(() => {
+      state._throttleTimer = null;
+      if (state._emitPending) this._emitSession(sessionId, true);
+    }, 0);
+  }
+
   _syncStreamingIds(): void {
     const ids = this.streamingSessionIds;
     if (sameIds(ids, this.streamingNotifier.value)) return;

@@ -39,6 +39,7 @@ export interface Turn {
 /** What applying events needs of the manager. */
 export interface TurnHost {
   _emitSession(sessionId: string, immediate: boolean): void;
+  _emitSessionAfterTask(sessionId: string): void;
   _syncStreamingIds(): void;
 }
 
@@ -210,7 +211,9 @@ export function applyEvent(
       break;
     case 'done':
       setStatus(null);
-      break;
+      // The stream's end usually comes with it and bumps for both.
+      host._emitSessionAfterTask(sessionId);
+      return;
     default:
       break;
   }

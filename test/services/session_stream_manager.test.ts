@@ -207,6 +207,41 @@ describe('revision bumps', () => {
     },
   );
 
+  it.each<[string, boolean]>([
+    ['once with the end that comes with it', false],
+    ['when its task is over, while its stream stays open', true],
+  ])('bumps for a "done" %s', async (_name, staysOpen) => {
+    useIoFakeTimers();
+    const step = gate();
+    const hold = gate();
+    world.host.on(MESSAGES_PATH, {
+      stream: async (s) => {
+        s.send({ type: 'status', text: 'go' });
+        await step.wait;
+        s.send({ type: 'delta', text: 'Done.' });
+        s.send({ type: 'done' });
+        if (staysOpen) await hold.wait;
+      },
+    });
+    const { manager } = world;
+    await manager.sendPrompt(world.client, null, null, 'p', null, session());
+    const state = manager.stateOf(SID);
+    await world.until(() => state.status === 'go', 'the status');
+    const before = world.bumps();
+    step.open();
+    if (staysOpen) {
+      await world.until(() => state.status === null, 'the done');
+      expect(world.bumps()).toBe(before);
+      // Nothing else came in its task: it bumps, with the text before it, once that is over.
+      await jest.advanceTimersByTimeAsync(0);
+      expect([world.bumps() - before, state.messages[1].content]).toEqual([1, 'Done.']);
+      hold.open();
+    }
+    await world.until(() => !state.streaming, 'the end');
+    await jest.advanceTimersByTimeAsync(200);
+    expect(world.bumps() - before).toBe(staysOpen ? 2 : 1);
+  });
+
   it('republishes the streaming set only when its membership changes', () => {
     const { manager } = world;
     let published = 0;
