@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import type { DemoSession } from '../demo/demo_sessions';
 import { launch, openApp } from './browser';
+import { shownIds } from './chat_list_steps';
 import { startDemoDesktop, type DemoWorld } from './demo_world';
 import { openChat, pairAndOpenWorkspace, shooter, visible, visibleText } from './steps';
 
@@ -43,16 +44,6 @@ async function waitFor(test: () => boolean, what: string): Promise<void> {
 async function send(page: Page, text: string, button = 'chat-send'): Promise<void> {
   await visible(page, 'chat-input').fill(text);
   await visible(page, button).click();
-}
-
-/** The message ids the shown list holds, oldest first. */
-async function shownIds(page: Page): Promise<string[]> {
-  const rows = visible(page, 'chat-message-list').locator('[data-testid^="msg_"]');
-  const ids = await rows.evaluateAll((els) =>
-    els.map((e) => (e.getAttribute('data-testid') ?? '').slice('msg_'.length)),
-  );
-  // The list is inverted: the newest row comes first.
-  return ids.reverse();
 }
 
 describe('the chat catching up with its desktop', () => {
