@@ -79,6 +79,13 @@ export function DeviceCard(props: DeviceCardProps) {
   const { device } = props;
   const palette = usePalette();
   const [menuOpen, setMenuOpen] = useState(false);
+  // Each opening gets a fresh menu: the library's menu animates a close when it mounts, and an
+  // opening that starts during that close would be left hidden for good.
+  const [menuSerial, setMenuSerial] = useState(0);
+  const openMenu = () => {
+    setMenuSerial((n) => n + 1);
+    setMenuOpen(true);
+  };
   const t = DeviceCardTexts;
   const official = device.mode === ConnectionMode.officialTunnel;
   const TileIcon = !official
@@ -133,6 +140,7 @@ export function DeviceCard(props: DeviceCardProps) {
           </View>
         </View>
         <Menu
+          key={menuSerial}
           visible={menuOpen}
           onDismiss={() => setMenuOpen(false)}
           anchor={
@@ -140,7 +148,7 @@ export function DeviceCard(props: DeviceCardProps) {
               testID={`device-menu-${device.id}`}
               accessibilityRole="button"
               accessibilityLabel={t.menu()}
-              onPress={() => setMenuOpen(true)}
+              onPress={openMenu}
               hitSlop={hitSlopFor(32)}
               style={styles.menuButton}
             >
