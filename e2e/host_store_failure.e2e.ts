@@ -1,0 +1,111 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { expectAccessible } from './a11y';
+import { launch, openApp } from './browser';
+import { startDemoDesktop, type DemoWorld } from './demo_world';
+import { pairThroughSheet } from './pairing';
+import { shooter, visible, visibleText } from './steps';
+
+// Pictures wait for the menu and the message bar to finish animating.
+const shot = shooter('.tmp/host-store-failure', 400);
+
+const TEXTS = {
+  en: {
+    failed: 'Could not save this change. Try again.',
+    saveAgain: 'Save again',
+    hosts: 'Hosts',
+    online: /^Online · \d+ms$/,
+    unpin: 'Unpin',
+    empty: 'Control Your Agents Remotely',
+  },
+  zh: {
+    failed: '无法保存此更改，请重试',
+    saveAgain: '重新保存',
+    hosts: '主机',
+    online: /^在线 · \d+ms$/,
+    unpin: '取消置顶',
+    empty: '远程掌控你的 Agent',
+  },
+};
+
+/** The browser's storage refuses the next write of the host list, as a full disk would. */
+function refuseNextHostListWrite(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const setItem = Storage.prototype.setItem;
+    let refusals = 1;
+    Storage.prototype.setItem = function (key: string, value: string) {
+      if (key.includes('harbolin_devices_v1') && refusals-- > 0) {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      }
+      return setItem.call(this, key, value);
+    };
+  });
+}
+
+async function openCardMenu(page: Page): Promise<void> {
+  await page.locator('[data-testid^="device-menu-"]').filter({ visible: true }).first().click();
+  await visible(page, 'device-menu-pin').waitFor();
+}
+
+describe('a pin or delete the store refuses', () => {
+  let browser: Browser;
+  let demo: DemoWorld;
+  before(async () => {
+    browser = await launch();
+    demo = await startDemoDesktop();
+  });
+  after(async () => {
+    await browser.close();
+    await demo.stop();
+  });
+
+  for (const lang of ['en', 'zh'] as const) {
+    it(`stays as shown with the failure, and Save again stores it (${lang})`, async () => {
+      const t = TEXTS[lang];
+      const { context, page, errors } = await openApp(browser, {
+        locale: lang === 'en' ? 'en-US' : 'zh-CN',
+      });
+      await page.setViewportSize({ width: 412, height: 860 });
+      await pairThroughSheet(page, demo.pairLink);
+      await visibleText(page, t.online).waitFor({ timeout: 15_000 });
+
+      await refuseNextHostListWrite(page);
+      await openCardMenu(page);
+      await visible(page, 'device-menu-pin').click();
+      await page.getByTestId('device-menu-pin').waitFor({ state: 'detached' });
+      await visibleText(page, t.failed).waitFor();
+      await visible(page, 'device-pinned').waitFor();
+      await shot(page, `${lang}-pin-refused`);
+      await expectAccessible(page, `${lang} pin refused`);
+
+      await visibleText(page, t.saveAgain).click();
+      await visibleText(page, t.failed).waitFor({ state: 'detached' });
+
+      // A fresh start reads the pin back.
+      await page.reload();
+      await page.getByRole('tab', { name: t.hosts }).click();
+      await visibleText(page, t.online).waitFor({ timeout: 15_000 });
+      await visible(page, 'device-pinned').waitFor();
+      await openCardMenu(page);
+      assert.equal(await visible(page, 'device-menu-pin').innerText(), t.unpin);
+      await shot(page, `${lang}-pin-reloaded`);
+
+      // A refused delete: the host is gone from the tab with the failure, and Save again
+      // makes it so after a reload too.
+      await refuseNextHostListWrite(page);
+      await visible(page, 'device-menu-delete').click();
+      await visibleText(page, t.failed).waitFor();
+      await visibleText(page, t.empty).waitFor();
+      await shot(page, `${lang}-delete-refused`);
+      await visibleText(page, t.saveAgain).click();
+      await visibleText(page, t.failed).waitFor({ state: 'detached' });
+      await page.reload();
+      await visibleText(page, t.empty).waitFor({ timeout: 15_000 });
+      assert.deepEqual(errors, []);
+      await context.close();
+    });
+  }
+});
