@@ -32,7 +32,7 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-function card(onTogglePin = () => undefined) {
+function card(onTogglePin: () => void = () => undefined) {
   render(
     <SafeAreaProvider initialMetrics={METRICS}>
       <PaperProvider theme={AppTheme.dark()}>
