@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import type { DemoSession } from '../demo/demo_sessions';
 import { launch, openApp } from './browser';
-import { shownIds } from './chat_list_steps';
+import { olderPagesSettled, shownIds, wheelUp } from './chat_list_steps';
 import { startDemoDesktop, type DemoWorld } from './demo_world';
 import { openChat, pairAndOpenWorkspace, shooter, visible, visibleText } from './steps';
 
@@ -107,14 +107,14 @@ describe('the chat catching up with its desktop', () => {
     const newest = desk.messages.at(-1)!;
     await page.getByTestId(`msg_${newest.id}`).first().waitFor();
 
-    // Older pages reach back past the desktop's turns to what the chat showed before.
+    // Older pages reach back past the desktop's turns to what the chat showed before: the list
+    // fills itself with them, and scrolling up brings any more.
     const before = desk.messages[lastSeen].id;
+    let top = await olderPagesSettled(page);
     for (let i = 0; i < 5 && !(await shownIds(page)).includes(before); i++) {
-      const count = (await shownIds(page)).length;
-      await visible(page, 'chat-load-older').click();
-      for (let j = 0; j < 100 && (await shownIds(page)).length === count; j++) {
-        await page.waitForTimeout(100);
-      }
+      const from = top;
+      await wheelUp(page, (now) => now.loading || now.row !== from);
+      top = await olderPagesSettled(page, from);
     }
     const ids = await shownIds(page);
     const at = ids.map((id) => desk.messages.findIndex((m) => m.id === id));
