@@ -63,7 +63,7 @@ interface ComposerBandProps {
   voiceMode: boolean;
   voiceHint: boolean;
   image: PickedImage | null;
-  /** Shown by the chips, which read them from the state. */
+  /** Shown by the chips. */
   model: string;
   effort: string;
 }
@@ -87,6 +87,8 @@ const ComposerBand = memo(function ComposerBand({
   voiceMode,
   voiceHint,
   image,
+  model,
+  effort,
 }: ComposerBandProps) {
   const palette = usePalette();
   useNotifier(AppStrings.instance);
@@ -99,7 +101,13 @@ const ComposerBand = memo(function ComposerBand({
         { backgroundColor: palette.css('bg'), borderColor: palette.css('border') },
       ]}
     >
-      <ChipRow state={state} />
+      <ChipRow
+        state={state}
+        session={session}
+        voiceMode={voiceMode}
+        model={model}
+        effort={effort}
+      />
       <PromptQueueBanner
         items={queue}
         streaming={streaming}

@@ -1,11 +1,12 @@
 // The composer's chip row, transcribed-voice hint and attached image, and its texts.
 import Mic from 'lucide-react-native/icons/mic';
 import X from 'lucide-react-native/icons/x';
-import { useMemo } from 'react';
+import { memo, useMemo } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { usePalette } from '../app_theme';
-import { S } from '../l10n/app_strings';
+import { AppStrings, S } from '../l10n/app_strings';
+import type { AgentSession } from '../models/bridge_models';
 import { AppPreferences } from '../services/app_preferences';
 import { encodeBase64 } from '../services/base64';
 import { PromptTemplateStore } from '../services/prompt_template_store';
@@ -43,17 +44,29 @@ export const ComposerTexts = {
   close: () => S.t('关闭', 'Close'),
 };
 
-export function ChipRow({ state }: { state: ChatScreenState }) {
+interface ChipRowProps {
+  state: ChatScreenState;
+  /** With its provider's models, the model and effort chips. */
+  session: AgentSession;
+  voiceMode: boolean;
+  /** Shown by the model and effort chips, which read them from the state. */
+  model: string;
+  effort: string;
+}
+
+/** Redrawn by the voice loop, the templates and the language, else only with its own props. */
+export const ChipRow = memo(function ChipRow({ state, voiceMode }: ChipRowProps) {
   const palette = usePalette();
   const voice = VoiceService.instance;
   const templates = PromptTemplateStore.instance;
   useNotifier(voice);
   useNotifier(templates);
+  useNotifier(AppStrings.instance);
   const t = ComposerTexts;
   const models = currentModels(state);
   const levels = activeLevels(state);
   const chips = [];
-  if (state._voiceMode) {
+  if (voiceMode) {
     chips.push(
       <ComposerChip
         key="loop"
@@ -134,7 +147,7 @@ export function ChipRow({ state }: { state: ChatScreenState }) {
       {chips}
     </ScrollView>
   );
-}
+});
 
 export function VoiceHintBar({ state }: { state: ChatScreenState }) {
   const palette = usePalette();

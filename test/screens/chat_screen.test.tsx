@@ -265,7 +265,10 @@ describe('what a streamed reply redraws', () => {
     const composer = (['ComposerChip', 'ActionButton', 'CircleButton'] as const).map((name) =>
       jest.spyOn(composerButtons, name),
     );
-    const counts = () => [header.mock.calls.length, composer.map((c) => c.mock.calls.length)];
+    const counts = (): [number, number[]] => [
+      header.mock.calls.length,
+      composer.map((c) => c.mock.calls.length),
+    ];
     const clear = () => [header, ...composer].forEach((spy) => spy.mockClear());
     show(state);
     const turn = followedTurn(state);
@@ -280,11 +283,12 @@ describe('what a streamed reply redraws', () => {
         jest.advanceTimersByTime(DELTA_COALESCE_MS);
       });
     clear();
-    // The reply's first text starts the turn: the composer offers Stop.
+    // The reply's first text starts the turn: the composer's input row offers Stop, its chips
+    // stay as they were.
     delta('Fixed');
     expect(screen.getByTestId('chat-stop')).toBeTruthy();
-    expect(counts()[0]).toBe(0);
-    expect(counts()[1]).not.toEqual([0, 0, 0]);
+    const [headerAtStart, [chipsAtStart, actionsAtStart]] = counts();
+    expect([headerAtStart, chipsAtStart, actionsAtStart > 0]).toEqual([0, 0, true]);
     clear();
     let reply = 'Fixed';
     for (const text of [' the', ' login', ' form', '.']) {
