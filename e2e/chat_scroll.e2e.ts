@@ -31,11 +31,13 @@ describe('scrolling while a reply streams', () => {
   let browser: Browser;
   let world: DemoWorld;
   let streaming = false;
+  let flicking = true;
   before(async () => {
     browser = await launch();
     world = await startDemoDesktop({ activityMs: 0 });
   });
   after(async () => {
+    flicking = false;
     await browser.close();
     await world.stop();
   });
@@ -45,15 +47,15 @@ describe('scrolling while a reply streams', () => {
     await page.setViewportSize({ width: 412, height: 860 });
     await pairAndOpenWorkspace(page, world.pairLink);
     const session = world.desktop.sessions.find((s) => !s.running && s.messages.length >= 6)!;
-    // The prompt's reply: a new piece of text every 35 ms, for longer than the test flicks.
+    // The prompt's reply: a new piece of text every 35 ms, until the test has done flicking
+    // however long a busy machine makes that.
     world.desktop.host.on(`/api/v1/sessions/${session.id}/messages`, {
       stream: async (s) => {
         streaming = true;
         let open = true;
         void s.closed.then(() => (open = false));
-        for (const piece of REPLY_PIECES) {
-          if (!open) break;
-          s.send({ type: 'delta', text: piece });
+        for (let i = 0; open && flicking; i++) {
+          s.send({ type: 'delta', text: REPLY_PIECES[i % REPLY_PIECES.length] });
           await new Promise((resolve) => setTimeout(resolve, PIECE_MS));
         }
         s.send({ type: 'done' });
@@ -89,12 +91,13 @@ describe('scrolling while a reply streams', () => {
       assert.ok(streaming, `round ${round}: the reply ended before the test did`);
       // The scroll button takes the reader back to the end, which the reply then follows.
       await visible(page, 'scroll_bottom').click();
-      for (let i = 0; i < 40 && (await standing(page, reply)).fromEnd > 2; i++) {
-        await page.waitForTimeout(50);
-      }
-      assert.ok((await standing(page, reply)).fromEnd <= 2, `round ${round}: not at the end`);
+      const shown = await visible(page, 'chat-message-list').elementHandle();
+      await page
+        .waitForFunction((el) => el!.scrollTop <= 2, shown)
+        .catch(() => assert.fail(`round ${round}: not at the end`));
       await page.waitForTimeout(300);
     }
+    flicking = false;
     await shot(page, '03-back-at-end');
     assert.deepEqual(errors, []);
   });
