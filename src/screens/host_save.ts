@@ -3,6 +3,7 @@ import type { RemoteDevice } from '../models/remote_device';
 import { ChangeNotifier } from '../services/change_notifier';
 import type { DeviceRepository } from '../services/device_repository';
 import type { AddDeviceResult } from '../widgets/add_device_sheet_state';
+import { SaveFailureTexts } from './save_failure';
 
 export const HostSaveTexts = {
   failed: (paired: boolean, reason: string) =>
@@ -12,7 +13,7 @@ export const HostSaveTexts = {
           `Paired, but the host could not be saved: ${reason}`,
         )
       : S.t(`主机未能保存：${reason}`, `The host could not be saved: ${reason}`),
-  saveAgain: () => S.t('重新保存', 'Save again'),
+  saveAgain: SaveFailureTexts.saveAgain,
   unknownReason: () => S.t('未知错误', 'unknown error'),
 };
 
