@@ -119,7 +119,17 @@ export function encodeTemplates(list: readonly PromptTemplate[]): string {
   return JSON.stringify(list.map((t) => t.toJson()));
 }
 
-/** The user's templates, in memory and in the preference store. */
+/** The stored templates could not be read, so a change is kept from writing over them. */
+export class TemplatesUnreadableError extends Error {
+  constructor() {
+    super('the stored prompt templates could not be read');
+  }
+}
+
+/**
+ * The user's templates, in memory and in the preference store. A change the store refuses
+ * stays in memory (and on screen) and its call fails, so the caller can say so.
+ */
 export class PromptTemplateStore extends ChangeNotifier {
   private static _instance: PromptTemplateStore | null = null;
   static get instance(): PromptTemplateStore {
@@ -228,6 +238,12 @@ export class PromptTemplateStore extends ChangeNotifier {
     await this.change(defaultPromptTemplates());
   }
 
+  /** Writes the list as memory holds it: stores what a refused write left. */
+  async save(): Promise<void> {
+    await this.ready();
+    await this.write(encodeTemplates(this.list));
+  }
+
   private change(next: PromptTemplate[]): Promise<void> {
     this.list = Object.freeze(next);
     this.notifyListeners();
@@ -235,19 +251,22 @@ export class PromptTemplateStore extends ChangeNotifier {
   }
 
   /**
-   * Writes go out one after another, so a slow write never lands over a later one. A failed
-   * write is dropped: the list stays in memory and goes out whole with the next change.
+   * Writes go out one after another, so a slow write never lands over a later one. A refused
+   * write fails its change, whose list stays in memory and goes out whole with the next write.
    */
   private write(text: string): Promise<void> {
-    if (this.readFailed) return this.writes;
-    const done = this.writes.then(async () => {
-      try {
-        await platform().prefs.setString(PROMPT_TEMPLATES_KEY, text);
-      } catch {
-        // not reported, not retried
-      }
-    });
-    this.writes = done;
+    if (this.readFailed) {
+      // Waits for the writes before it, as a write would, then fails: nothing was stored.
+      return this.writes.then(() => {
+        throw new TemplatesUnreadableError();
+      });
+    }
+    const done = this.writes.then(() =>
+      platform()
+        .prefs.setString(PROMPT_TEMPLATES_KEY, text)
+        .then(() => undefined),
+    );
+    this.writes = done.catch(() => undefined);
     return done;
   }
 }

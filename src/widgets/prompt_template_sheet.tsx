@@ -14,6 +14,7 @@ import { PromptTemplateEditDialog } from './prompt_template_edit_dialog';
 import { IconAction, ManageRow, TriggerCard } from './prompt_template_rows';
 import { PromptTemplateTexts, type PromptTemplateSheetState } from './prompt_template_sheet_state';
 import { PromptTemplateSheetSlot } from './prompt_template_sheet_slot';
+import { SaveAgainBanner } from './save_again_banner';
 import { useNotifier } from './use_notifier';
 
 export * from './prompt_template_sheet_state';
@@ -98,6 +99,14 @@ export function PromptTemplateSheet({
               />
             </View>
             <View style={[styles.divider, { backgroundColor: palette.css('border') }]} />
+            {state.saveFailed && (
+              <SaveAgainBanner
+                testID="prompt-template-save-failed"
+                saving={state.saving}
+                onSaveAgain={() => void state.saveAgain()}
+                style={styles.banner}
+              />
+            )}
             <ScrollView
               style={styles.list}
               contentContainerStyle={styles.listContent}
@@ -176,6 +185,7 @@ const styles = StyleSheet.create({
   },
   title: { flex: 1, fontSize: 16, fontWeight: '700' },
   divider: { height: StyleSheet.hairlineWidth },
+  banner: { marginHorizontal: 14, marginTop: 12 },
   list: { flexGrow: 0, flexShrink: 1 },
   listContent: { padding: 14, gap: 8 },
   empty: { textAlign: 'center', fontSize: 13, paddingVertical: 28, paddingHorizontal: 12 },

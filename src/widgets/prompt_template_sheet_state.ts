@@ -97,6 +97,10 @@ export class PromptTemplateSheetState extends ChangeNotifier {
   readonly canSwitchMode: boolean;
   manage: boolean;
   editor: PromptTemplateEditState | null = null;
+  /** The store refused a change: said with "Save again" until a write of the list lands. */
+  saveFailed = false;
+  /** A "Save again" is under way. */
+  saving = false;
   private _closed = false;
   private readonly onClose?: () => void;
 
@@ -147,24 +151,54 @@ export class PromptTemplateSheetState extends ChangeNotifier {
     this.onInsert(template.prompt);
   }
 
-  moveUp(index: number): Promise<void> {
+  async moveUp(index: number): Promise<void> {
     AppPreferences.instance.hapticLight();
-    return this.store.reorder(index, index - 1);
+    await this.storing(() => this.store.reorder(index, index - 1));
   }
 
-  moveDown(index: number): Promise<void> {
+  async moveDown(index: number): Promise<void> {
     AppPreferences.instance.hapticLight();
-    return this.store.reorder(index, index + 2);
+    await this.storing(() => this.store.reorder(index, index + 2));
   }
 
-  remove(template: PromptTemplate): Promise<void> {
+  async remove(template: PromptTemplate): Promise<void> {
     AppPreferences.instance.hapticLight();
-    return this.store.remove(template.id);
+    await this.storing(() => this.store.remove(template.id));
   }
 
   async reset(): Promise<void> {
-    await this.store.resetDefaults();
-    AppPreferences.instance.hapticLight();
+    if (await this.storing(() => this.store.resetDefaults())) AppPreferences.instance.hapticLight();
+  }
+
+  /** "Save again": writes the templates as the sheet shows them; one at a time. */
+  async saveAgain(): Promise<void> {
+    if (this.saving) return;
+    this.saving = true;
+    this.notifyListeners();
+    try {
+      await this.storing(() => this.store.save());
+    } finally {
+      this.saving = false;
+      this.notifyListeners();
+    }
+  }
+
+  /**
+   * Runs a change of the list. One the store refuses stays in the store's memory, and so on
+   * the sheet, which says so; the next write that lands, or "Save again", stores it.
+   */
+  private async storing(change: () => Promise<unknown>): Promise<boolean> {
+    let saved = true;
+    try {
+      await change();
+    } catch {
+      saved = false;
+    }
+    if (this.saveFailed === saved) {
+      this.saveFailed = !saved;
+      this.notifyListeners();
+    }
+    return saved;
   }
 
   openEditor(template: PromptTemplate | null = null): void {
@@ -185,18 +219,19 @@ export class PromptTemplateSheetState extends ChangeNotifier {
     if (!editor || !editor.canSave) return false;
     this.editor = null;
     this.notifyListeners();
-    if (editor.editing) {
-      await this.store.update(
-        editor.editing.copyWith({
-          title: editor.title.trim(),
-          prompt: editor.prompt.trim(),
-          autoSend: editor.autoSend,
-        }),
-      );
-    } else {
-      await this.store.add(editor.title, editor.prompt, editor.autoSend);
-    }
-    AppPreferences.instance.hapticLight();
+    const editing = editor.editing;
+    const saved = await this.storing(() =>
+      editing
+        ? this.store.update(
+            editing.copyWith({
+              title: editor.title.trim(),
+              prompt: editor.prompt.trim(),
+              autoSend: editor.autoSend,
+            }),
+          )
+        : this.store.add(editor.title, editor.prompt, editor.autoSend),
+    );
+    if (saved) AppPreferences.instance.hapticLight();
     return true;
   }
 }

@@ -4,6 +4,7 @@ import {
   PROMPT_TEMPLATES_KEY,
   PromptTemplate,
   PromptTemplateStore,
+  TemplatesUnreadableError,
   defaultPromptTemplates,
 } from '../../src/services/prompt_template_store';
 import { SshHostProfile } from '../../src/models/ssh_host';
@@ -144,10 +145,10 @@ describe('PromptTemplateStore', () => {
       expect(JSON.parse(stored()?.value as string)).toHaveLength(7);
     });
 
-    it('a failed write is dropped quietly; the next change writes the whole list', async () => {
+    it('a failed write fails its change, which stays in memory; the next change writes the whole list', async () => {
       const store = await loaded();
       p.prefs.failWrite(PROMPT_TEMPLATES_KEY);
-      await expect(store.remove('tpl_debug')).resolves.toBeUndefined();
+      await expect(store.remove('tpl_debug')).rejects.toThrow('write failed');
       expect(store.templates).toHaveLength(5);
       expect(stored()).toBeNull();
       p.prefs.memory.failingWrites.clear();
@@ -280,8 +281,9 @@ describe('PromptTemplateStore', () => {
       p.prefs.preset(PROMPT_TEMPLATES_KEY, json([item('a', 'Alpha')]));
       p.prefs.failRead(PROMPT_TEMPLATES_KEY);
       const store = await loaded();
-      await store.add('Beta', 'b', true);
-      // Still unreadable: the change stays in memory and the user's list is not overwritten.
+      // Still unreadable: the change stays in memory, the user's list is not overwritten, and
+      // the caller learns that nothing was stored.
+      await expect(store.add('Beta', 'b', true)).rejects.toThrow(TemplatesUnreadableError);
       expect(titles(store.templates)).toContain('Beta');
       expect(JSON.parse(stored()?.value as string).map((t: { id: string }) => t.id)).toEqual(['a']);
       p.prefs.memory.failingReads.clear();
