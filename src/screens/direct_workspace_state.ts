@@ -343,6 +343,14 @@ export class DirectWorkspaceState extends ChangeNotifier {
     if (key === 'pinProject') await this.saving(() => prefs.togglePinProject(projectName));
   }
 
+  /**
+   * The toolbar's restore of hidden sessions: one the store refuses is put back, so its button
+   * stays for the same tap to try again.
+   */
+  restoreHidden(): Promise<void> {
+    return this.saving(() => this.prefs.restoreAllHidden({ putBack: true }));
+  }
+
   /** Runs a store change; one the store refuses has been put back, and the user is told. */
   private async saving(change: () => Promise<void>): Promise<void> {
     try {

@@ -80,12 +80,30 @@ export class WorkspacePrefs extends ChangeNotifier {
     await this.writeOrRollBack(before);
   }
 
-  async restoreAllHidden(): Promise<void> {
+  /**
+   * Shows every hidden session again. A removal the store refuses fails; with `putBack` the
+   * hidden sessions first return as they were, so a control that is drawn only while some are
+   * hidden stays there for another try.
+   */
+  async restoreAllHidden({ putBack = false }: { putBack?: boolean } = {}): Promise<void> {
+    const hidden = [...this.hiddenSessions];
+    const pending = this.unreadable.get('hiddenSessions');
     this.hiddenSessions.clear();
     // Restoring everything needs no knowledge of the stored list.
     this.unreadable.delete('hiddenSessions');
     this.notifyListeners();
-    await platform().prefs.remove(WORKSPACE_KEYS.hiddenSessions);
+    try {
+      await platform().prefs.remove(WORKSPACE_KEYS.hiddenSessions);
+    } catch (error) {
+      if (putBack) {
+        for (const id of hidden) this.hiddenSessions.add(id);
+        if (pending && !this.unreadable.has('hiddenSessions')) {
+          this.unreadable.set('hiddenSessions', pending);
+        }
+        this.notifyListeners();
+      }
+      throw error;
+    }
   }
 
   async mergeWatchedFromSync(ids: readonly string[]): Promise<void> {

@@ -82,7 +82,7 @@ export function WorkspaceToolbar({
             testID="workspace-restore-hidden"
             accessibilityRole="button"
             accessibilityLabel={S.t('恢复隐藏的会话', 'Restore hidden sessions')}
-            onPress={() => void prefs.restoreAllHidden()}
+            onPress={() => void state.restoreHidden()}
             hitSlop={2}
             style={[styles.restore, { borderColor: palette.css('border') }]}
           >

@@ -416,6 +416,22 @@ describe('session and project actions', () => {
     jest.advanceTimersByTime(1);
     expect(state.message).toBeNull();
   });
+
+  it('puts back a restore of hidden sessions the store refuses, and the same tap stores it', async () => {
+    await prefs.hideSession('s1');
+    const remove = world.env.prefs.remove.bind(world.env.prefs);
+    let left = 1;
+    world.env.prefs.remove = async (key) => {
+      if (key === WORKSPACE_KEYS.hiddenSessions && left-- > 0) throw new Error('disk full');
+      return remove(key);
+    };
+    const hidden = () => world.env.prefs.peek(WORKSPACE_KEYS.hiddenSessions)?.value ?? null;
+    await state.restoreHidden();
+    expect([prefs.isSessionHidden('s1'), hidden()]).toEqual([true, ['s1']]);
+    expect(state.message).toBe('Could not save this change. Try again.');
+    await state.restoreHidden();
+    expect([prefs.isSessionHidden('s1'), hidden()]).toEqual([false, null]);
+  });
 });
 
 describe('opening a chat', () => {

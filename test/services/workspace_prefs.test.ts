@@ -127,6 +127,40 @@ describe('WorkspacePrefs', () => {
       expect(heard).toHaveBeenCalledTimes(2);
     });
 
+    /** The next removal of the hidden list fails. */
+    function refuseRemovalOnce(): void {
+      const remove = p.prefs.remove.bind(p.prefs);
+      let left = 1;
+      p.prefs.remove = async (key) => {
+        if (key === WORKSPACE_KEYS.hiddenSessions && left-- > 0) throw new Error('disk full');
+        return remove(key);
+      };
+    }
+
+    it.each([
+      ['keeps a refused restore of hidden sessions shown', false, []],
+      ['puts a refused restore of hidden sessions back when asked', true, ['h1', 'h2']],
+    ])('%s, and rethrows', async (_what, putBack, shown) => {
+      p.prefs.preset(WORKSPACE_KEYS.hiddenSessions, { type: 'stringList', value: ['h1', 'h2'] });
+      const prefs = await loaded();
+      refuseRemovalOnce();
+      await expect(prefs.restoreAllHidden({ putBack })).rejects.toThrow('disk full');
+      expect([...prefs.hiddenSessions]).toEqual(shown);
+      expect(stored('hiddenSessions')).toEqual(['h1', 'h2']);
+    });
+
+    it('a restore put back over an unreadable list still replays its changes once it reads', async () => {
+      p.prefs.preset(WORKSPACE_KEYS.hiddenSessions, { type: 'stringList', value: ['h1'] });
+      p.prefs.failRead(WORKSPACE_KEYS.hiddenSessions);
+      const prefs = await loaded();
+      await prefs.hideSession('n');
+      refuseRemovalOnce();
+      await expect(prefs.restoreAllHidden({ putBack: true })).rejects.toThrow();
+      p.prefs.memory.failingReads.clear();
+      await prefs.hideSession('m');
+      expect(stored('hiddenSessions')).toEqual(['h1', 'n', 'm']);
+    });
+
     it('undoes the whole hiding, also the lists already written', async () => {
       p.prefs.preset(WORKSPACE_KEYS.pinnedSessions, { type: 'stringList', value: ['s1'] });
       const prefs = await loaded();
