@@ -250,6 +250,22 @@ export class VoiceService extends ChangeNotifier {
     return readOr(() => secure.getItem(VOICE_API_KEY_ENTRY), '');
   }
 
+  /**
+   * Saves settings that one tap changes (a switch, a chip). When the store refuses them they
+   * are put back as they were, and written so as far as the store takes it, before the failure
+   * is rethrown: the control shows what is stored and the same tap tries again.
+   */
+  async saveOrPutBack(update: VoiceConfigUpdate): Promise<void> {
+    const before: Record<string, unknown> = {};
+    for (const key of Object.keys(update) as (keyof VoiceConfigUpdate)[]) before[key] = this[key];
+    try {
+      await this.saveConfig(update);
+    } catch (error) {
+      await this.saveConfig(before as VoiceConfigUpdate).catch(() => undefined);
+      throw error;
+    }
+  }
+
   async saveConfig(update: VoiceConfigUpdate): Promise<void> {
     if (update.apiKey !== undefined) this.apiKey = update.apiKey.trim();
     if (update.apiUrl !== undefined) this.apiUrl = nonEmptyOr(update.apiUrl, DEFAULT_STT_API_URL);

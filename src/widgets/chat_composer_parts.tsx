@@ -74,10 +74,7 @@ export const ChipRow = memo(function ChipRow({ state, voiceMode }: ChipRowProps)
         label={voice.continuousLoop ? t.loopOn() : t.loopOff()}
         accent={voice.continuousLoop}
         subtle={!voice.continuousLoop}
-        onPress={() => {
-          AppPreferences.instance.hapticSelection();
-          void voice.saveConfig({ continuousLoop: !voice.continuousLoop }).catch(() => undefined);
-        }}
+        onPress={() => void composer.toggleVoiceLoop(state)}
       />,
     );
   }

@@ -80,4 +80,19 @@ describe('VoiceService settings', () => {
     expect(p.prefs.peek(VOICE_KEYS.apiKey)).toBeNull();
     expect(p.secure.entries.get(VOICE_API_KEY_ENTRY)).toBe('sk-new');
   });
+
+  it('puts a one-tap setting the store refuses back, also where its write had landed', async () => {
+    const voice = await loaded();
+    // The loop is written last, so the switch's own value is already stored when this fails.
+    const setBool = p.prefs.setBool.bind(p.prefs);
+    let left = 1;
+    p.prefs.setBool = async (key, value) => {
+      if (key === VOICE_KEYS.continuousLoop && left-- > 0) throw new Error('disk full');
+      return setBool(key, value);
+    };
+    await expect(voice.saveOrPutBack({ ttsEnabled: false })).rejects.toThrow('disk full');
+    expect([voice.ttsEnabled, (await loaded()).ttsEnabled]).toEqual([true, true]);
+    await voice.saveOrPutBack({ ttsEnabled: false });
+    expect([voice.ttsEnabled, (await loaded()).ttsEnabled]).toEqual([false, false]);
+  });
 });

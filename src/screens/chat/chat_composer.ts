@@ -3,6 +3,7 @@ import { platform } from '../../platform/platform';
 import { AppPreferences } from '../../services/app_preferences';
 import { VoiceService } from '../../services/voice_service';
 import { S } from '../../l10n/app_strings';
+import { SaveFailureTexts } from '../save_failure';
 import { modelAndEffortForPrompt } from './chat_model_effort';
 import { followEnd } from './chat_scroll';
 import type { ChatScreenState } from './chat_screen_state';
@@ -181,6 +182,21 @@ export function onVoiceTranscribed(
     }
     void s._send(text);
   }
+}
+
+/** The loop chip; a change the store refuses is put back, so the same tap tries again. */
+export async function toggleVoiceLoop(s: ChatScreenState): Promise<void> {
+  AppPreferences.instance.hapticSelection();
+  const voice = VoiceService.instance;
+  const failed = SaveFailureTexts.failed();
+  try {
+    await voice.saveOrPutBack({ continuousLoop: !voice.continuousLoop });
+  } catch {
+    if (!s.disposed) s.messageBar.show(failed, { durationMs: FAILURE_MS });
+    return;
+  }
+  // Stored after all: an earlier refusal no longer holds.
+  if (!s.disposed && s.messageBar.current?.text === failed) s.messageBar.hide();
 }
 
 export async function toggleVoiceMode(s: ChatScreenState): Promise<void> {

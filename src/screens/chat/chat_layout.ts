@@ -5,6 +5,7 @@ import { AppPreferences } from '../../services/app_preferences';
 import { VoiceService } from '../../services/voice_service';
 import { WorkspacePrefs } from '../../services/workspace_prefs';
 import { S } from '../../l10n/app_strings';
+import { SaveFailureTexts } from '../save_failure';
 import type { ChatScreenState } from './chat_screen_state';
 
 export type MoreMenuValue = 'watch' | 'switch' | 'search' | 'export';
@@ -12,6 +13,7 @@ export const MORE_MENU_VALUES: readonly MoreMenuValue[] = ['watch', 'switch', 's
 const SEARCH_SCROLL_MS = 240;
 const WATCH_NOTICE_MS = 2000;
 const EXPORT_NOTICE_MS = 4000;
+const SAVE_FAILED_MS = 4000;
 
 export const ChatLayoutTexts = {
   back: () => S.t('返回', 'Back'),
@@ -81,7 +83,17 @@ export async function onMenuSelected(s: ChatScreenState, value: MoreMenuValue): 
 async function toggleWatch(s: ChatScreenState): Promise<void> {
   const prefs = WorkspacePrefs.instance;
   const id = s._session.id;
-  await prefs.toggleWatchSession(id);
+  try {
+    await prefs.toggleWatchSession(id);
+  } catch {
+    // The mark was put back, so the menu shows what is stored and the same choice tries again;
+    // the host is told nothing.
+    if (!s.disposed) {
+      s.messageBar.hide();
+      s.messageBar.show(SaveFailureTexts.failed(), { durationMs: SAVE_FAILED_MS });
+    }
+    return;
+  }
   void s.client
     .putWorkspaceSync({ watchedSessions: [...prefs.watchedSessions] })
     .catch(() => undefined);
