@@ -1,6 +1,7 @@
 import { S } from '../l10n/app_strings';
 import type { TimerHandle } from '../platform/clock';
 import { platform } from '../platform/platform';
+import { SaveFailureTexts } from '../screens/save_failure';
 import { ChangeNotifier } from '../services/change_notifier';
 import { NativeBridge } from '../services/native_bridge';
 import { VoiceService, type VoiceConfigUpdate } from '../services/voice_service';
@@ -155,9 +156,10 @@ export class _VoiceSettingsCardState extends ChangeNotifier {
         apiUrl: this.urlText,
         model: this.modelText,
       });
-    } catch (error) {
+    } catch {
+      // The fields keep what was typed, so Save tries again.
       if (!this.mounted) return;
-      this.saveError = error instanceof Error ? error.message : String(error);
+      this.saveError = SaveFailureTexts.failed();
       this.notifyListeners();
       return;
     }
@@ -213,16 +215,17 @@ export class _VoiceSettingsCardState extends ChangeNotifier {
     return Math.abs(this.voice.speechRate - rate) < 0.05;
   }
 
+  /** A switch or chip the store refuses is put back, so the same tap tries again. */
   private async saveOne(update: VoiceConfigUpdate): Promise<void> {
     try {
-      await this.voice.saveConfig(update);
+      await this.voice.saveOrPutBack(update);
       if (this.mounted && this.saveError !== null) {
         this.saveError = null;
         this.notifyListeners();
       }
-    } catch (error) {
+    } catch {
       if (!this.mounted) return;
-      this.saveError = error instanceof Error ? error.message : String(error);
+      this.saveError = SaveFailureTexts.failed();
       this.notifyListeners();
     }
   }

@@ -12,6 +12,7 @@ import {
   VoiceService,
 } from '../../src/services/voice_service';
 import { VoiceSettingsCard } from '../../src/widgets/voice_settings_card';
+import { _VoiceSettingsCardState } from '../../src/widgets/voice_settings_card_state';
 import { installTestPlatform, type TestPlatform } from '../support/test_platform';
 
 let p: TestPlatform;
@@ -279,4 +280,76 @@ describe('VoiceSettingsCard', () => {
     expect(screen.getByTestId('voice-save-error')).toBeTruthy();
     expect(screen.getByText('Save')).toBeTruthy();
   });
+});
+
+describe('a voice setting the store refuses', () => {
+  const FAILED = 'Could not save this change. Try again.';
+
+  /** The next write of `key` fails, as a full disk would. */
+  function refuseOnce(key: string): void {
+    const memory = p.prefs.memory;
+    const setItem = memory.setItem;
+    let left = 1;
+    memory.setItem = async (k, v) => {
+      if (k.endsWith(':' + key) && left-- > 0) throw new Error('disk full');
+      return setItem.call(memory, k, v);
+    };
+  }
+
+  const storedAgain = async () => {
+    const again = new VoiceService();
+    await again.load();
+    return again;
+  };
+
+  type Tap = (s: _VoiceSettingsCardState) => Promise<void>;
+  type Value = (v: VoiceService) => unknown;
+  // Columns: what the card then shows, what a fresh start reads, and what the tap chose.
+  it.each<[string, string, Tap, Value, [unknown, unknown, unknown]]>([
+    // A switch and a chip go back, so the same tap tries again.
+    [
+      'a switch',
+      VOICE_KEYS.ttsEnabled,
+      (s) => s.setFlag('ttsEnabled', false),
+      (v) => v.ttsEnabled,
+      [true, true, false],
+    ],
+    [
+      'a speed chip',
+      VOICE_KEYS.speechRate,
+      (s) => s.setSpeechRate(1.5),
+      (v) => v.speechRate,
+      [1.0, 1.0, 1.5],
+    ],
+    // The typed key stays in its field, so Save tries again.
+    [
+      'the key',
+      VOICE_KEYS.apiUrl,
+      (s) => (s.setKeyText('sk-new'), s._saveCredentials()),
+      (v) => v.apiKey,
+      ['sk-new', '', 'sk-new'],
+    ],
+  ])(
+    '%s: says so, shows it as stored or still typed, and the same tap stores it',
+    async (_name, key, tap, value, [shown, stored, chosen]) => {
+      const state = new _VoiceSettingsCardState(voice);
+      state.attach();
+      refuseOnce(key);
+      await tap(state);
+      expect([state.saveError, value(voice), value(await storedAgain())]).toEqual([
+        FAILED,
+        shown,
+        stored,
+      ]);
+      expect(state.keyText).toBe(voice.apiKey);
+
+      await tap(state);
+      expect([state.saveError, value(voice), value(await storedAgain())]).toEqual([
+        null,
+        chosen,
+        chosen,
+      ]);
+      state.detach();
+    },
+  );
 });
