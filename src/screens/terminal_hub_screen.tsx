@@ -27,6 +27,7 @@ import {
   bridgeTerminalHosts,
   sshHostSubtitle,
 } from './terminal_hub_state';
+import { SaveFailureTexts } from './save_failure';
 import { TerminalSessionScreen } from './terminal_session_screen';
 
 const MESSAGE_MS = 4000;
@@ -66,6 +67,7 @@ export function TerminalHubScreen({
   const [shown, setShown] = useState(-1);
   const hosts = bridgeTerminalHosts(deviceRepository.devices);
   const sshHosts = repository.hosts;
+  const saveAgain = state.message?.saveAgain === true;
 
   return (
     <View style={[styles.page, { backgroundColor: palette.css('bg') }]} testID="terminal-hub">
@@ -157,7 +159,26 @@ export function TerminalHubScreen({
       <Snackbar
         visible={state.message !== null && state.message.serial !== shown}
         onDismiss={() => setShown(state.message?.serial ?? -1)}
-        duration={MESSAGE_MS}
+        // A refused answer waits for "Save again" until the user closes the bar.
+        duration={saveAgain ? Number.POSITIVE_INFINITY : MESSAGE_MS}
+        action={
+          saveAgain
+            ? {
+                label: SaveFailureTexts.saveAgain(),
+                onPress: () => void state.saveAgain(),
+                testID: 'terminal-hub-save-again',
+              }
+            : undefined
+        }
+        onIconPress={
+          saveAgain
+            ? () => {
+                state.discardUnsaved();
+                setShown(state.message?.serial ?? -1);
+              }
+            : undefined
+        }
+        iconAccessibilityLabel={t.close()}
       >
         {state.message?.text ?? ''}
       </Snackbar>

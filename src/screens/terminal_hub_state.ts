@@ -6,6 +6,7 @@ import { ChangeNotifier } from '../services/change_notifier';
 import { DirectBridgeClient } from '../services/direct_bridge_client';
 import type { SshHostRepository } from '../services/ssh_host_repository';
 import { SshKnownHostStore } from '../ssh/known_host_store';
+import { SaveFailureTexts } from './save_failure';
 
 export const TerminalHubTexts = {
   title: () => S.t('终端', 'Terminal'),
@@ -27,6 +28,7 @@ export const TerminalHubTexts = {
     ),
   edit: () => S.t('编辑', 'Edit'),
   delete: () => S.t('删除', 'Delete'),
+  close: () => S.t('关闭', 'Close'),
   shellTitle: (name: string) => `${name} · Shell`,
 };
 
@@ -46,10 +48,20 @@ export interface TerminalHubPorts {
   openSsh(profile: SshHostProfile): void;
 }
 
+/** A refused save in the message bar; `saveAgain` offers to store the refused answer again. */
+export interface TerminalHubMessage {
+  text: string;
+  serial: number;
+  saveAgain: boolean;
+}
+
 export class _TerminalHubScreenState extends ChangeNotifier {
   /** The last failed save, shown in a message bar. */
-  message: { text: string; serial: number } | null = null;
+  message: TerminalHubMessage | null = null;
   private serial = 0;
+  // The editor's answer that the store refused (and took back): kept, with its secret, in
+  // memory only, so that "Save again" needs no typing again.
+  private unsaved: { edited: SshHostProfile; previous: SshHostProfile | null } | null = null;
 
   constructor(
     private readonly repository: SshHostRepository,
@@ -59,11 +71,8 @@ export class _TerminalHubScreenState extends ChangeNotifier {
     super();
   }
 
-  private fail(error: unknown): void {
-    this.message = {
-      text: error instanceof Error ? error.message : String(error),
-      serial: ++this.serial,
-    };
+  private fail(saveAgain: boolean): void {
+    this.message = { text: SaveFailureTexts.failed(), serial: ++this.serial, saveAgain };
     this.notifyListeners();
   }
 
@@ -77,28 +86,49 @@ export class _TerminalHubScreenState extends ChangeNotifier {
     this.ports.openSsh(profile);
   }
 
-  /** A save the store refuses is shown; the store has already taken the change back. */
+  /**
+   * A save the store refuses is shown with "Save again"; the store has already taken the change
+   * back, so the list shows what is stored.
+   */
   async addOrEditSsh(profile: SshHostProfile | null = null): Promise<void> {
     const edited = await this.ports.editSsh(profile);
     if (!edited) return;
+    await this.store(edited, profile);
+  }
+
+  /** The message's "Save again": stores the refused answer as it was given. */
+  async saveAgain(): Promise<void> {
+    const unsaved = this.unsaved;
+    if (unsaved) await this.store(unsaved.edited, unsaved.previous);
+  }
+
+  /** The message was closed: the refused answer goes with it. */
+  discardUnsaved(): void {
+    this.unsaved = null;
+  }
+
+  private async store(edited: SshHostProfile, previous: SshHostProfile | null): Promise<void> {
     let stored: SshHostProfile;
     try {
       stored = await this.repository.upsert(edited);
       AppPreferences.instance.hapticLight();
-    } catch (error) {
-      this.fail(error);
+    } catch {
+      this.unsaved = { edited, previous };
+      this.fail(true);
       return;
     }
+    if (this.unsaved?.edited === edited) this.unsaved = null;
     // Another address is another server: its key is asked afresh, not flagged as changed.
-    if (profile && (stored.host !== profile.host || stored.port !== profile.port))
-      await this.knownHosts.forget(profile.id).catch(() => undefined);
+    if (previous && (stored.host !== previous.host || stored.port !== previous.port))
+      await this.knownHosts.forget(previous.id).catch(() => undefined);
   }
 
+  /** A delete the store refuses is shown; the row is back, so the same tap tries again. */
   async deleteSsh(profile: SshHostProfile): Promise<void> {
     try {
       await this.repository.remove(profile.id);
-    } catch (error) {
-      this.fail(error);
+    } catch {
+      this.fail(false);
       return;
     }
     // A host added again later under a new id must be asked about its key afresh.

@@ -1,3 +1,8 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppTheme } from '../../src/app_theme';
 import { AppStrings } from '../../src/l10n/app_strings';
 import { ConnectionMode, RemoteDevice } from '../../src/models/remote_device';
 import { SshHostProfile } from '../../src/models/ssh_host';
@@ -8,6 +13,8 @@ import {
   sshHostSubtitle,
   type TerminalHubPorts,
 } from '../../src/screens/terminal_hub_state';
+import { TerminalHubScreen } from '../../src/screens/terminal_hub_screen';
+import { DeviceRepository } from '../../src/services/device_repository';
 import { SSH_HOSTS_KEY, SshHostRepository } from '../../src/services/ssh_host_repository';
 import { hostKeyFromBlob } from '../../src/ssh/host_key';
 import { SshKnownHostStore } from '../../src/ssh/known_host_store';
@@ -37,6 +44,12 @@ const host = (id: string, mode: ConnectionMode, paired: boolean) =>
     sharedKey: paired ? 'key' : null,
     createdAt: new Date(0),
   });
+
+const FAILED = 'Could not save this change. Try again.';
+const METRICS = {
+  frame: { x: 0, y: 0, width: 390, height: 800 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 let prefs: MemoryPreferenceStore;
 let repository: SshHostRepository;
@@ -112,7 +125,117 @@ describe('the Terminal tab', () => {
     prefs.failWrite(SSH_HOSTS_KEY);
     edits = [new SshHostProfile({ name: 'vps', host: 'vps.example' })];
     await state.addOrEditSsh();
-    expect(state.message?.text).toMatch(/write failed/);
+    expect(state.message?.text).toBe(FAILED);
     expect(repository.hosts).toEqual([]);
+  });
+});
+
+describe('a change of the SSH hosts that the store refuses once', () => {
+  /** The next write of the host list fails, as a full disk would. */
+  function refuseOnce(): void {
+    const memory = prefs.memory;
+    const setItem = memory.setItem;
+    let left = 1;
+    memory.setItem = async (k, v) => {
+      if (k.endsWith(':' + SSH_HOSTS_KEY) && left-- > 0) throw new Error('disk full');
+      return setItem.call(memory, k, v);
+    };
+  }
+
+  const names = (list: readonly SshHostProfile[]) => list.map((h) => h.name);
+
+  /** What a fresh start would read back. */
+  async function stored(): Promise<string[]> {
+    const again = new SshHostRepository();
+    await again.ensureLoaded();
+    return names(again.hosts);
+  }
+
+  function edit(saved: SshHostProfile | null, profile: SshHostProfile): Promise<void> {
+    edits = [profile];
+    return state.addOrEditSsh(saved);
+  }
+
+  type Step = (saved: SshHostProfile) => Promise<void>;
+  it.each<[string, Step, boolean, Step, string[]]>([
+    // The editor has closed: its answer waits for "Save again", secret and all.
+    [
+      'adding',
+      () => edit(null, new SshHostProfile({ name: 'new', host: 'new.example', secret: 'pw' })),
+      true,
+      () => state.saveAgain(),
+      ['vps', 'new'],
+    ],
+    [
+      'editing',
+      (saved) => edit(saved, saved.copyWith({ name: 'renamed' })),
+      true,
+      () => state.saveAgain(),
+      ['renamed'],
+    ],
+    // The row is back, so the same tap tries again.
+    ['deleting', (saved) => state.deleteSsh(saved), false, (saved) => state.deleteSsh(saved), []],
+  ])(
+    '%s: says so, shows the list as stored, and trying again stores it',
+    async (_name, change, saveAgain, retry, after) => {
+      const saved = await repository.upsert(
+        new SshHostProfile({ name: 'vps', host: 'vps.example' }),
+      );
+      refuseOnce();
+      await expect(change(saved)).resolves.toBeUndefined();
+      expect(state.message).toMatchObject({ text: FAILED, saveAgain });
+      expect([names(repository.hosts), await stored()]).toEqual([['vps'], ['vps']]);
+
+      await retry(saved);
+      expect([names(repository.hosts), await stored()]).toEqual([after, after]);
+    },
+  );
+
+  it('keeps the secret of a refused answer for Save again, and drops it when the bar is closed', async () => {
+    refuseOnce();
+    await edit(null, new SshHostProfile({ name: 'new', host: 'new.example', secret: 'pw' }));
+    state.discardUnsaved();
+    await state.saveAgain();
+    expect(await stored()).toEqual([]);
+    refuseOnce();
+    await edit(null, new SshHostProfile({ name: 'new', host: 'new.example', secret: 'pw' }));
+    await state.saveAgain();
+    expect(repository.hosts.map((h) => h.secret)).toEqual(['pw']);
+  });
+});
+
+describe('the refused save on screen', () => {
+  it.each([
+    ['en', FAILED, 'Save again'],
+    ['zh', '无法保存此更改，请重试', '重新保存'],
+  ] as const)('in %s reads %j, and its %j stores the host', async (lang, text, button) => {
+    await AppStrings.instance.setLanguage(lang);
+    const devices = new DeviceRepository();
+    await devices.load();
+    jest.useFakeTimers(); // the message bar animates on timers
+    try {
+      render(
+        <SafeAreaProvider initialMetrics={METRICS}>
+          <PaperProvider theme={AppTheme.dark()}>
+            <TerminalHubScreen deviceRepository={devices} embedded repository={repository} />
+          </PaperProvider>
+        </SafeAreaProvider>,
+      );
+      prefs.failWrite(SSH_HOSTS_KEY);
+      await act(async () => fireEvent.press(screen.getByTestId('terminal-hub-add-ssh')));
+      await act(async () =>
+        fireEvent.changeText(screen.getByTestId('ssh-edit-host'), 'vps.example'),
+      );
+      await act(async () => fireEvent.press(screen.getByTestId('ssh-edit-save')));
+      await act(async () => void jest.runOnlyPendingTimers());
+      expect(screen.getByText(text)).toBeTruthy();
+      prefs.memory.failingWrites.clear();
+      await act(async () => fireEvent.press(screen.getByText(button)));
+      await act(async () => void jest.runOnlyPendingTimers());
+      expect(repository.hosts.map((h) => h.host)).toEqual(['vps.example']);
+      expect(screen.queryByText(text)).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
