@@ -9,6 +9,7 @@ import type { LucideIcon } from 'lucide-react-native';
 import { Fragment, useEffect, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Snackbar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppButton as Button } from '../widgets/app_button';
 
 import { AppNavigator } from '../app_navigator';
@@ -68,6 +69,7 @@ export function TerminalHubScreen({
   const hosts = bridgeTerminalHosts(deviceRepository.devices);
   const sshHosts = repository.hosts;
   const saveAgain = state.message?.saveAgain === true;
+  const insets = useSafeAreaInsets();
 
   return (
     <View style={[styles.page, { backgroundColor: palette.css('bg') }]} testID="terminal-hub">
@@ -179,6 +181,8 @@ export function TerminalHubScreen({
             : undefined
         }
         iconAccessibilityLabel={t.close()}
+        // As the shell's tab, above the floating dock.
+        wrapperStyle={{ bottom: insets.bottom + (embedded ? 84 : 0) }}
       >
         {state.message?.text ?? ''}
       </Snackbar>

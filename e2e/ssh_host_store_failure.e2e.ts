@@ -1,0 +1,74 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { expectAccessible } from './a11y';
+import { launch, openApp } from './browser';
+import { shooter, visible, visibleText } from './steps';
+
+// Pictures wait for the message bar to finish sliding in.
+const shot = shooter('.tmp/ssh-host-store-failure', 400);
+
+const TEXTS = {
+  en: { failed: 'Could not save this change. Try again.', saveAgain: 'Save again' },
+  zh: { failed: '无法保存此更改，请重试', saveAgain: '重新保存' },
+};
+
+/** The browser's storage refuses the next write of the SSH hosts, as a full disk would. */
+function refuseNextHostsWrite(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const setItem = Storage.prototype.setItem;
+    let refusals = 1;
+    Storage.prototype.setItem = function (key: string, value: string) {
+      if (key.includes('harbolin_ssh_hosts_enc_v1') && refusals-- > 0) {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      }
+      return setItem.call(this, key, value);
+    };
+  });
+}
+
+describe('an SSH host the store refuses', () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launch();
+  });
+  after(async () => {
+    await browser.close();
+  });
+
+  for (const lang of ['en', 'zh'] as const) {
+    it(`says so above the dock, and Save again stores what was typed (${lang})`, async () => {
+      const t = TEXTS[lang];
+      const { context, page, errors } = await openApp(browser, {
+        locale: lang === 'en' ? 'en-US' : 'zh-CN',
+      });
+      await page.setViewportSize({ width: 412, height: 860 });
+      await page.getByTestId('main-shell').waitFor();
+      await page.getByTestId('dock-tab-2').click();
+
+      await refuseNextHostsWrite(page);
+      await visible(page, 'terminal-hub-add-ssh').click();
+      await visible(page, 'ssh-edit-host').fill('10.0.0.7');
+      await visible(page, 'ssh-edit-secret').fill('hunter2');
+      await visible(page, 'ssh-edit-save').click();
+      await visibleText(page, t.failed).waitFor();
+      // Taken back: the list shows what is stored.
+      assert.equal(await visibleText(page, 'root@10.0.0.7 · Pass').count(), 0);
+      await shot(page, `${lang}-refused`);
+      await expectAccessible(page, `${lang} SSH host refused`);
+
+      // The bar's button is reachable, not under the dock.
+      await visibleText(page, t.saveAgain).click();
+      await visibleText(page, 'root@10.0.0.7 · Pass').waitFor();
+      await visibleText(page, t.failed).waitFor({ state: 'detached' });
+
+      await page.reload();
+      await page.getByTestId('dock-tab-2').click();
+      await visibleText(page, 'root@10.0.0.7 · Pass').waitFor();
+      assert.deepEqual(errors, []);
+      await context.close();
+    });
+  }
+});
