@@ -1,15 +1,14 @@
-import { ChatMessage } from '../../src/models/bridge_models';
 import { SessionSnapshotCache } from '../../src/services/session_snapshot_cache';
 import { useIoFakeTimers } from '../support/bridge_test_setup';
 import {
   agentSession,
-  messageJson,
   pagedRead,
   SESSION_PATH,
   setUpChatWorld,
+  snapshotOf,
 } from '../support/chat_world';
 import type { HostRequest } from '../support/stand_in_host';
-import { events, gate, MESSAGES_PATH, SID } from '../support/session_stream_world';
+import { events, gate, type Gate, MESSAGES_PATH, SID } from '../support/session_stream_world';
 
 const world = setUpChatWorld();
 
@@ -17,37 +16,41 @@ beforeEach(() => useIoFakeTimers());
 
 const ids = () => world.chat._st.messages.map((m) => m.id);
 
-function snapshotOf(from: number, to: number): ChatMessage[] {
-  return Array.from({ length: to - from + 1 }, (_, i) =>
-    ChatMessage.fromJson(messageJson(from + i)),
+/** The next read of the session waits for `held`; the reads after it answer at once. */
+function holdNextRead(held: Gate): void {
+  const paged = (request: HostRequest) => pagedRead(world.hostSession, request);
+  world.host.on(
+    SESSION_PATH,
+    [
+      async (request) => {
+        await held.wait;
+        return paged(request);
+      },
+      paged,
+    ],
+    'GET',
   );
+}
+
+/** A turn that streams once `turn` opens; the host has recorded it (42 messages) when it ends. */
+function recordedTurn(turn: Gate): void {
+  world.host.on(MESSAGES_PATH, {
+    stream: async (s) => {
+      await events([{ type: 'delta', text: 'Done.' }], turn)(s);
+      // The host records the turn before it ends the stream.
+      world.hostSession.total = 42;
+      s.send({ type: 'done' });
+    },
+  });
 }
 
 describe('a prompt sent before the first history load answers', () => {
   it('still brings in the history and its paging once the turn ends', async () => {
     world.hostSession.total = 40;
     const read = gate();
-    const paged = (request: HostRequest) => pagedRead(world.hostSession, request);
-    world.host.on(
-      SESSION_PATH,
-      [
-        async (request) => {
-          await read.wait;
-          return paged(request);
-        },
-        paged,
-      ],
-      'GET',
-    );
+    holdNextRead(read);
     const turn = gate();
-    world.host.on(MESSAGES_PATH, {
-      stream: async (s) => {
-        await events([{ type: 'delta', text: 'Done.' }], turn)(s);
-        // The host records the turn before it ends the stream.
-        world.hostSession.total = 42;
-        s.send({ type: 'done' });
-      },
-    });
+    recordedTurn(turn);
     const chat = world.open();
     await chat._send('go');
     read.open();
@@ -68,29 +71,12 @@ describe('a prompt sent before the first history load answers', () => {
 describe('a prompt sent at once on a chat that held messages from before', () => {
   it('ends with every message of the host once and in order, paging included', async () => {
     // Stored when the chat was last left; the desktop added m35 to m39 since.
-    await SessionSnapshotCache.instance.save(SID, snapshotOf(30, 34), true, 30, 35);
+    await SessionSnapshotCache.instance.save(SID, snapshotOf([30, 31, 32, 33, 34]), true, 30, 35);
     world.hostSession.total = 40;
     const read = gate();
-    const paged = (request: HostRequest) => pagedRead(world.hostSession, request);
-    world.host.on(
-      SESSION_PATH,
-      [
-        async (request) => {
-          await read.wait;
-          return paged(request);
-        },
-        paged,
-      ],
-      'GET',
-    );
+    holdNextRead(read);
     const turn = gate();
-    world.host.on(MESSAGES_PATH, {
-      stream: async (s) => {
-        await events([{ type: 'delta', text: 'Done.' }], turn)(s);
-        world.hostSession.total = 42;
-        s.send({ type: 'done' });
-      },
-    });
+    recordedTurn(turn);
     const chat = world.open();
     await world.until(() => ids().length === 5, 'the snapshot');
     await chat._send('go');
@@ -122,18 +108,7 @@ describe('an older page that comes back after the history was read again', () =>
     await chat._loadOlderMessages();
     expect(chat._st.startIndex).toBe(20);
     const older = gate();
-    const paged = (request: HostRequest) => pagedRead(world.hostSession, request);
-    world.host.on(
-      SESSION_PATH,
-      [
-        async (request) => {
-          await older.wait;
-          return paged(request);
-        },
-        paged,
-      ],
-      'GET',
-    );
+    holdNextRead(older);
     const loading = chat._loadOlderMessages();
     await world.until(() => world.host.requestsTo(SESSION_PATH).length === 3, 'the older read');
     await chat._switchSession(agentSession('s2', { title: 'Two' }));

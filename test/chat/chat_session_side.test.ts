@@ -1,4 +1,3 @@
-import { ChatMessage } from '../../src/models/bridge_models';
 import { AppPreferences } from '../../src/services/app_preferences';
 import { SessionSnapshotCache } from '../../src/services/session_snapshot_cache';
 import { realTicks, useIoFakeTimers } from '../support/bridge_test_setup';
@@ -8,6 +7,7 @@ import {
   pagedRead,
   SESSION_PATH,
   setUpChatWorld,
+  snapshotOf,
 } from '../support/chat_world';
 import { events, gate, LIVE_PATH, MESSAGES_PATH, SID } from '../support/session_stream_world';
 
@@ -17,10 +17,6 @@ beforeEach(() => useIoFakeTimers());
 
 const reads = () => world.host.requestsTo(SESSION_PATH);
 const ids = () => world.chat._st.messages.map((m) => m.id);
-
-function snapshotOf(range: number[]): ChatMessage[] {
-  return range.map((i) => ChatMessage.fromJson(messageJson(i)));
-}
 
 async function advance(ms: number): Promise<void> {
   for (let left = ms; left > 0; left -= 1000) {

@@ -4,7 +4,7 @@
 import {
   AgentProviderInfo,
   type AgentSession,
-  type ChatMessage,
+  ChatMessage,
   ModelOption,
 } from '../../src/models/bridge_models';
 import type { PickedImage } from '../../src/models/native_records';
@@ -39,6 +39,11 @@ export function messageJson(i: number, extra: Record<string, unknown> = {}) {
     createdAt: '2026-01-01T00:00:00',
     ...extra,
   };
+}
+
+/** The messages of the given indices, as a stored snapshot or the manager holds them. */
+export function snapshotOf(indices: readonly number[]): ChatMessage[] {
+  return indices.map((i) => ChatMessage.fromJson(messageJson(i)));
 }
 
 export interface HostSession {
