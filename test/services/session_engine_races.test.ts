@@ -110,6 +110,39 @@ async function runPhoneTurn(r: Race, prompt: string): Promise<void> {
   await r.until(() => r.sim.turn?.prompt === prompt && r.sim.openStreams === 1, 'the turn');
 }
 
+/** The host says `text`; once the phone shows it, the watch polls. */
+async function replyThenPoll(r: Race, text: string): Promise<void> {
+  r.sim.say(text);
+  await r.shows(text);
+  await r.poll();
+}
+
+/**
+ * The running turn ends on the host, but its stream only later (`endStale`); meanwhile the phone
+ * sends `prompt`, which the idle host runs at once on the sending stream.
+ */
+async function sendAsTheTurnEnds(r: Race, prompt: string, reply: string): Promise<void> {
+  r.sim.finish({ endLater: true });
+  const sending = r.send(prompt);
+  await r.until(() => r.sim.turn?.prompt === prompt, `the host to run ${prompt}`);
+  r.sim.say(reply);
+  expect(await sending).toBe(false);
+  await r.shows(reply);
+  r.sim.endStale();
+}
+
+/** The host runs the queued `prompt` on a followed stream, replies and finishes. */
+async function followQueuedTurn(r: Race, prompt: string, reply: string): Promise<void> {
+  await r.until(
+    () => r.sim.turn?.prompt === prompt && r.sim.openStreams === 1,
+    `${prompt} followed`,
+  );
+  await r.poll();
+  r.sim.say(reply);
+  await r.shows(reply);
+  r.sim.finish();
+}
+
 type Script = (r: Race) => Promise<void>;
 
 const image = new PickedImage({ name: 'shot.png', bytes: new Uint8Array([1, 2, 3]) });
@@ -128,11 +161,7 @@ const RACES: [string, Script, { prompts: string[]; notices: number }][] = [
       r.sim.say('desk reply');
       await r.shows('desk reply');
       r.sim.finish();
-      await r.until(() => r.sim.turn?.prompt === 'p2' && r.sim.openStreams === 1, 'p2 followed');
-      await r.poll();
-      r.sim.say('p2 reply');
-      await r.shows('p2 reply');
-      r.sim.finish();
+      await followQueuedTurn(r, 'p2', 'p2 reply');
     },
     // The host runs p2 right after the desktop turn: the watch sees one finish.
     { prompts: ['desk', 'p2'], notices: 1 },
@@ -141,18 +170,12 @@ const RACES: [string, Script, { prompts: string[]; notices: number }][] = [
     'the host queue cannot be read after the host queued a prompt',
     async (r) => {
       await runPhoneTurn(r, 'p1');
-      r.sim.say('r1');
-      await r.shows('r1');
-      await r.poll();
+      await replyThenPoll(r, 'r1');
       r.sim.failSessionReads = 1;
       expect(await r.send('p2')).toBe(true);
       expect(world.manager.stateOf(SID).combinedQueue.map((q) => q.text)).toEqual(['p2']);
       r.sim.finish();
-      await r.until(() => r.sim.turn?.prompt === 'p2' && r.sim.openStreams === 1, 'p2 followed');
-      await r.poll();
-      r.sim.say('r2');
-      await r.shows('r2');
-      r.sim.finish();
+      await followQueuedTurn(r, 'p2', 'r2');
     },
     { prompts: ['p1', 'p2'], notices: 2 },
   ],
@@ -160,16 +183,8 @@ const RACES: [string, Script, { prompts: string[]; notices: number }][] = [
     'the first turn ends on the host just before the queueing stream arrives',
     async (r) => {
       await runPhoneTurn(r, 'p1');
-      r.sim.say('r1');
-      await r.shows('r1');
-      await r.poll();
-      r.sim.finish({ endLater: true });
-      const sending = r.send('p2');
-      await r.until(() => r.sim.turn?.prompt === 'p2', 'the host to run p2');
-      r.sim.say('r2');
-      expect(await sending).toBe(false);
-      await r.shows('r2');
-      r.sim.endStale();
+      await replyThenPoll(r, 'r1');
+      await sendAsTheTurnEnds(r, 'p2', 'r2');
       await r.until(() => world.manager.turnEndsHandled(SID) === 1, 'the end of p1');
       await r.poll();
       r.sim.finish();
@@ -180,9 +195,7 @@ const RACES: [string, Script, { prompts: string[]; notices: number }][] = [
     'the watch polls during the phone’s own turn and after it',
     async (r) => {
       await runPhoneTurn(r, 'p1');
-      r.sim.say('r1');
-      await r.shows('r1');
-      await r.poll();
+      await replyThenPoll(r, 'r1');
       r.sim.finish();
       await settle(r);
       await r.poll();
@@ -214,27 +227,15 @@ const RACES: [string, Script, { prompts: string[]; notices: number }][] = [
     async (r) => {
       r.sim.typeOnDesktop('desk');
       r.follow();
-      r.sim.say('desk reply');
-      await r.shows('desk reply');
-      await r.poll();
-      r.sim.finish({ endLater: true });
-      const sending = r.send('p1');
-      await r.until(() => r.sim.turn?.prompt === 'p1', 'the host to run p1');
-      r.sim.say('r1');
-      expect(await sending).toBe(false);
-      await r.shows('r1');
-      r.sim.endStale();
+      await replyThenPoll(r, 'desk reply');
+      await sendAsTheTurnEnds(r, 'p1', 'r1');
       await r.until(() => world.spoken.some(([t]) => t === 'desk reply'), 'the follow’s end');
       // p1 still holds the session: the next prompt waits in the host's queue and is followed.
       expect(world.manager.streamingSessionIds.has(SID)).toBe(true);
       expect(await r.send('p2')).toBe(true);
       await r.poll();
       r.sim.finish();
-      await r.until(() => r.sim.turn?.prompt === 'p2' && r.sim.openStreams === 1, 'p2 followed');
-      await r.poll();
-      r.sim.say('r2');
-      await r.shows('r2');
-      r.sim.finish();
+      await followQueuedTurn(r, 'p2', 'r2');
     },
     { prompts: ['desk', 'p1', 'p2'], notices: 2 },
   ],
@@ -243,17 +244,11 @@ const RACES: [string, Script, { prompts: string[]; notices: number }][] = [
     async (r) => {
       r.sim.beforeQueued = [{ type: 'status', text: 'Queued #1' }];
       await runPhoneTurn(r, 'p1');
-      r.sim.say('r1');
-      await r.shows('r1');
-      await r.poll();
+      await replyThenPoll(r, 'r1');
       expect(await r.send('p2')).toBe(true);
       expect(world.manager.stateOf(SID).combinedQueue.map((q) => q.id)).toEqual(['srv:hq1']);
       r.sim.finish();
-      await r.until(() => r.sim.turn?.prompt === 'p2' && r.sim.openStreams === 1, 'p2 followed');
-      await r.poll();
-      r.sim.say('r2');
-      await r.shows('r2');
-      r.sim.finish();
+      await followQueuedTurn(r, 'p2', 'r2');
     },
     { prompts: ['p1', 'p2'], notices: 2 },
   ],
@@ -262,9 +257,7 @@ const RACES: [string, Script, { prompts: string[]; notices: number }][] = [
     async (r) => {
       r.sim.typeOnDesktop('desk');
       r.follow();
-      r.sim.say('desk reply');
-      await r.shows('desk reply');
-      await r.poll();
+      await replyThenPoll(r, 'desk reply');
       r.sim.finish();
       await settle(r);
       const polling = r.watch.pollNow();
@@ -279,9 +272,7 @@ const RACES: [string, Script, { prompts: string[]; notices: number }][] = [
     'the connection drops mid-reply and the stream recovers',
     async (r) => {
       await runPhoneTurn(r, 'p1');
-      r.sim.say('part ');
-      await r.shows('part ');
-      await r.poll();
+      await replyThenPoll(r, 'part ');
       r.sim.drop();
       await r.until(() => r.sim.openStreams === 1, 'the recovery attach');
       r.sim.say('rest');
@@ -294,9 +285,7 @@ const RACES: [string, Script, { prompts: string[]; notices: number }][] = [
     'polls ask to follow while a lost stream waits for its retry',
     async (r) => {
       await runPhoneTurn(r, 'p1');
-      r.sim.say('part ');
-      await r.shows('part ');
-      await r.poll();
+      await replyThenPoll(r, 'part ');
       r.sim.drop();
       const state = world.manager.stateOf(SID);
       await r.until(() => state._recoveringSlot !== null, 'the wait before the retry');
@@ -336,9 +325,7 @@ const RACES: [string, Script, { prompts: string[]; notices: number }][] = [
     'a prompt typed on the desktop while the phone follows',
     async (r) => {
       await runPhoneTurn(r, 'p1');
-      r.sim.say('r1');
-      await r.shows('r1');
-      await r.poll();
+      await replyThenPoll(r, 'r1');
       r.sim.typeOnDesktop('desk');
       r.sim.finish();
       await r.until(() => !world.manager.stateOf(SID).busy, 'the end of p1');
@@ -358,9 +345,7 @@ const RACES: [string, Script, { prompts: string[]; notices: number }][] = [
       WorkspacePrefs.instance.watchedSessions.add(SID);
       world.manager.activeSessionId = SID;
       await runPhoneTurn(r, 'p1');
-      r.sim.say('r1');
-      await r.shows('r1');
-      await r.poll();
+      await replyThenPoll(r, 'r1');
       world.manager.appInBackground = true;
       r.lifecycle.set('paused');
       r.sim.say(' more');
