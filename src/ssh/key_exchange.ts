@@ -34,25 +34,42 @@ export interface KexInit {
   compS2C: string[];
 }
 
-export function buildKexInit(random: (n: number) => Uint8Array, first: boolean): Uint8Array {
-  // The extension markers belong to the first exchange only.
-  const kex = first ? [...KEX_ALGORITHMS, EXT_INFO_C, STRICT_KEX_C] : KEX_ALGORITHMS;
+/** The name lists of a KEXINIT, in their order on the wire. */
+export type KexLists = { readonly [K in Exclude<keyof KexInit, 'payload'>]: readonly string[] };
+
+/** A KEXINIT that offers `lists`, with no guessed first packet. */
+export function encodeKexInit(cookie: Uint8Array, lists: KexLists): Uint8Array {
   return new SshWriter()
     .byte(MSG.KEXINIT)
-    .raw(random(16))
-    .nameList(kex)
-    .nameList(HOST_KEY_ALGORITHMS)
-    .nameList(CIPHERS)
-    .nameList(CIPHERS)
-    .nameList(MACS)
-    .nameList(MACS)
-    .nameList(['none'])
-    .nameList(['none'])
+    .raw(cookie)
+    .nameList(lists.kex)
+    .nameList(lists.hostKey)
+    .nameList(lists.cipherC2S)
+    .nameList(lists.cipherS2C)
+    .nameList(lists.macC2S)
+    .nameList(lists.macS2C)
+    .nameList(lists.compC2S)
+    .nameList(lists.compS2C)
     .nameList([])
     .nameList([])
     .bool(false)
     .uint32(0)
     .bytes();
+}
+
+export function buildKexInit(random: (n: number) => Uint8Array, first: boolean): Uint8Array {
+  // The extension markers belong to the first exchange only.
+  const kex = first ? [...KEX_ALGORITHMS, EXT_INFO_C, STRICT_KEX_C] : KEX_ALGORITHMS;
+  return encodeKexInit(random(16), {
+    kex,
+    hostKey: HOST_KEY_ALGORITHMS,
+    cipherC2S: CIPHERS,
+    cipherS2C: CIPHERS,
+    macC2S: MACS,
+    macS2C: MACS,
+    compC2S: ['none'],
+    compS2C: ['none'],
+  });
 }
 
 export function parseKexInit(payload: Uint8Array): KexInit {

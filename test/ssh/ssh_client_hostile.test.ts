@@ -2,6 +2,7 @@
 // closes with a reason of any size, stalls a key exchange, stops reading, or offers nothing
 // usable. The ssh2 server on 127.0.0.1.
 import { AppStrings } from '../../src/l10n/app_strings';
+import { encodeKexInit } from '../../src/ssh/key_exchange';
 import { PacketLayer } from '../../src/ssh/packet_layer';
 import { SshWriter } from '../../src/ssh/wire';
 import { until } from '../support/bridge_test_setup';
@@ -87,22 +88,16 @@ describe('a server that offers nothing usable', () => {
   /** A greeting and a key exchange offer of 2,000 ciphers, none of them ours. */
   function hostileGreeting(): Buffer {
     const ciphers = Array.from({ length: 2000 }, (_, i) => `unheard-of-cipher-${i}@example.com`);
-    const kexInit = new SshWriter()
-      .byte(20)
-      .raw(new Uint8Array(16))
-      .nameList(['curve25519-sha256'])
-      .nameList(['ssh-ed25519'])
-      .nameList(ciphers)
-      .nameList(ciphers)
-      .nameList(['hmac-sha2-256'])
-      .nameList(['hmac-sha2-256'])
-      .nameList(['none'])
-      .nameList(['none'])
-      .nameList([])
-      .nameList([])
-      .bool(false)
-      .uint32(0)
-      .bytes();
+    const kexInit = encodeKexInit(new Uint8Array(16), {
+      kex: ['curve25519-sha256'],
+      hostKey: ['ssh-ed25519'],
+      cipherC2S: ciphers,
+      cipherS2C: ciphers,
+      macC2S: ['hmac-sha2-256'],
+      macS2C: ['hmac-sha2-256'],
+      compC2S: ['none'],
+      compS2C: ['none'],
+    });
     const out: Uint8Array[] = [Buffer.from('SSH-2.0-hostile\r\n')];
     const sink = { onVersion: () => undefined, onPacket: () => undefined };
     new PacketLayer(
