@@ -4,13 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppTheme } from '../../src/app_theme';
 import { AppStrings } from '../../src/l10n/app_strings';
-import {
-  AgentSession,
-  ArtifactItem,
-  BridgeStreamEvent,
-  ChatMessage,
-} from '../../src/models/bridge_models';
-import { ConnectionMode, RemoteDevice } from '../../src/models/remote_device';
+import { ArtifactItem, BridgeStreamEvent, ChatMessage } from '../../src/models/bridge_models';
 import { ChatScreenView } from '../../src/screens/chat_screen';
 import { ChatScreenState } from '../../src/screens/chat/chat_screen_state';
 import { DELTA_COALESCE_MS, SessionStreamManager } from '../../src/services/session_stream_manager';
@@ -18,36 +12,15 @@ import { applyEvent, type Turn } from '../../src/services/session_turn';
 import * as barActions from '../../src/widgets/bar_action';
 import * as composerButtons from '../../src/widgets/chat_composer_buttons';
 import { REST_MS } from '../../src/widgets/chat_reader_scrolls';
-import { chatForView } from '../support/chat_view_world';
+import { chatForView, viewSession } from '../support/chat_view_world';
 import { installTestPlatform } from '../support/test_platform';
 
-const DEVICE = new RemoteDevice({
-  id: 'host_1',
-  name: 'Desk',
-  mode: ConnectionMode.directBridge,
-  endpoint: 'http://127.0.0.1:1',
-  clientDeviceId: 'mob_1',
-  sharedKey: 'key',
-  createdAt: new Date(0),
-});
-
-const SESSION = new AgentSession({
-  id: 's1',
-  providerId: 'codex',
-  projectName: 'harbor',
-  title: 'Fix login',
-  workdir: '/w',
-  model: 'gpt-5',
-  running: false,
-  updatedAt: new Date(0),
-  source: 'mobile',
-});
+const SESSION = viewSession();
 
 let manager: SessionStreamManager;
 
 function chat(): ChatScreenState {
   return chatForView({
-    device: DEVICE,
     session: SESSION,
     manager,
     navigation: { hasGitDiff: true, hasTerminal: true },

@@ -1,8 +1,25 @@
-// Records the view tests and the browser harness pages both show: a release the updater found
-// and the host facts of a diagnostics snapshot.
+// Records the view tests share, and the browser harness pages show too: a paired host, a release
+// the updater found and the host facts of a diagnostics snapshot.
+import { ConnectionMode, RemoteDevice } from '../../src/models/remote_device';
 import { AppReleaseInfo, ReleaseNoteItem } from '../../src/services/app_update_records';
 
 export const MIB = 1_048_576;
+
+/** A paired host at an address where nothing answers. */
+export function sampleHost(
+  changes: Partial<ConstructorParameters<typeof RemoteDevice>[0]> = {},
+): RemoteDevice {
+  return new RemoteDevice({
+    id: 'host_1',
+    name: 'Desk',
+    mode: ConnectionMode.directBridge,
+    endpoint: 'http://127.0.0.1:1',
+    clientDeviceId: 'mob_1',
+    sharedKey: 'key',
+    createdAt: new Date(0),
+    ...changes,
+  });
+}
 
 /** A 20 MB release v0.13.0 from the direct site, with one note line in each language. */
 export function sampleRelease(

@@ -6,11 +6,11 @@ import { fillColor } from '../../src/theme_colors';
 import { AppPalette, AppTheme, cssColor, withOpacity } from '../../src/app_theme';
 import { AppStrings } from '../../src/l10n/app_strings';
 import { PendingApproval } from '../../src/models/bridge_models';
-import { ConnectionMode, RemoteDevice } from '../../src/models/remote_device';
 import { RecordingHaptics } from '../../src/platform/haptics';
 import { AppPreferences } from '../../src/services/app_preferences';
 import { ApprovalCenter, type ApprovalHost } from '../../src/services/approval_center';
 import { ApprovalBanner, ApprovalBannerState } from '../../src/widgets/approval_banner';
+import { sampleHost } from '../support/sample_records';
 import { installTestPlatform } from '../support/test_platform';
 
 function approval(id: string, f: Partial<ConstructorParameters<typeof PendingApproval>[0]> = {}) {
@@ -25,15 +25,7 @@ function approval(id: string, f: Partial<ConstructorParameters<typeof PendingApp
   });
 }
 
-const PAIRED = new RemoteDevice({
-  id: 'host_1',
-  name: 'Desk',
-  mode: ConnectionMode.directBridge,
-  endpoint: 'http://127.0.0.1:1',
-  clientDeviceId: 'mob_1',
-  sharedKey: 'key',
-  createdAt: new Date(0),
-});
+const PAIRED = sampleHost();
 
 interface Decision {
   id: string;

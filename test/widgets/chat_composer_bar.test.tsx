@@ -3,42 +3,21 @@ import { PaperProvider } from 'react-native-paper';
 
 import { AppTheme } from '../../src/app_theme';
 import { AppStrings } from '../../src/l10n/app_strings';
-import { AgentSession, ServerQueuedTurn } from '../../src/models/bridge_models';
+import { ServerQueuedTurn } from '../../src/models/bridge_models';
 import { PickedImage } from '../../src/models/native_records';
-import { ConnectionMode, RemoteDevice } from '../../src/models/remote_device';
 import { ChatScreenState } from '../../src/screens/chat/chat_screen_state';
 import { QueuedPrompt } from '../../src/services/active_session_state';
 import { SessionStreamManager } from '../../src/services/session_stream_manager';
 import { ChatComposerBar } from '../../src/widgets/chat_composer_bar';
 import { PromptQueueBanner } from '../../src/widgets/prompt_queue_banner';
 import { useNotifier } from '../../src/widgets/use_notifier';
-import { chatForView } from '../support/chat_view_world';
+import { chatForView, viewSession } from '../support/chat_view_world';
 import { installTestPlatform } from '../support/test_platform';
 
-const DEVICE = new RemoteDevice({
-  id: 'host_1',
-  name: 'Desk',
-  mode: ConnectionMode.directBridge,
-  endpoint: 'http://127.0.0.1:1',
-  clientDeviceId: 'mob_1',
-  sharedKey: 'key',
-  createdAt: new Date(0),
-});
-
-const SESSION = new AgentSession({
-  id: 's1',
-  providerId: 'codex',
-  projectName: 'harbor',
-  title: 'Fix login',
-  workdir: '/w',
-  model: '',
-  running: false,
-  updatedAt: new Date(0),
-  source: 'mobile',
-});
+const SESSION = viewSession({ model: '' });
 
 function chat(manager = new SessionStreamManager()): ChatScreenState {
-  return chatForView({ device: DEVICE, session: SESSION, manager });
+  return chatForView({ session: SESSION, manager });
 }
 
 /** The chat screen observes its state and the session's revision; so does this host. */

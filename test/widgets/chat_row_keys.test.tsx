@@ -4,8 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppTheme } from '../../src/app_theme';
 import { AppStrings } from '../../src/l10n/app_strings';
-import { AgentSession, ChatMessage } from '../../src/models/bridge_models';
-import { ConnectionMode, RemoteDevice } from '../../src/models/remote_device';
+import { ChatMessage } from '../../src/models/bridge_models';
 import { RecordingClipboard } from '../../src/platform/clipboard';
 import { ChatScreenView } from '../../src/screens/chat_screen';
 import { SessionStreamManager } from '../../src/services/session_stream_manager';
@@ -76,27 +75,6 @@ describe('row keys', () => {
 });
 
 describe('the chat list after a turn', () => {
-  const SESSION = new AgentSession({
-    id: 's1',
-    providerId: 'codex',
-    projectName: 'harbor',
-    title: 'Fix login',
-    workdir: '/w',
-    model: 'gpt-5',
-    running: false,
-    updatedAt: new Date(0),
-    source: 'mobile',
-  });
-  const DEVICE = new RemoteDevice({
-    id: 'host_1',
-    name: 'Desk',
-    mode: ConnectionMode.directBridge,
-    endpoint: 'http://127.0.0.1:1',
-    clientDeviceId: 'mob_1',
-    sharedKey: 'key',
-    createdAt: new Date(0),
-  });
-
   beforeEach(async () => {
     installTestPlatform({ clipboard: new RecordingClipboard() });
     await AppStrings.instance.setLanguage('en');
@@ -119,7 +97,7 @@ describe('the chat list after a turn', () => {
       0,
       1,
     );
-    const state = chatForView({ device: DEVICE, session: SESSION, manager });
+    const state = chatForView({ manager });
     render(
       <SafeAreaProvider
         initialMetrics={{

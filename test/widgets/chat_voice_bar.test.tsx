@@ -3,8 +3,6 @@ import { PaperProvider } from 'react-native-paper';
 
 import { AppTheme } from '../../src/app_theme';
 import { AppStrings } from '../../src/l10n/app_strings';
-import { AgentSession } from '../../src/models/bridge_models';
-import { ConnectionMode, RemoteDevice } from '../../src/models/remote_device';
 import { ChatScreenState } from '../../src/screens/chat/chat_screen_state';
 import { SessionStreamManager } from '../../src/services/session_stream_manager';
 import { VoiceService } from '../../src/services/voice_service';
@@ -14,31 +12,14 @@ import { ChatVoiceSlot } from '../../src/widgets/chat_voice_slot';
 import { SheetSlotHost } from '../../src/widgets/sheet_slot';
 import { useNotifier } from '../../src/widgets/use_notifier';
 import { VoiceHoldToTalkBar } from '../../src/widgets/voice_record_button';
-import { chatForView } from '../support/chat_view_world';
+import { chatForView, viewSession } from '../support/chat_view_world';
+import { sampleHost } from '../support/sample_records';
 import { installTestPlatform } from '../support/test_platform';
 
 // No shared key: a prompt spoken while the session streams waits in the local queue.
-const DEVICE = new RemoteDevice({
-  id: 'host_1',
-  name: 'Desk',
-  mode: ConnectionMode.directBridge,
-  endpoint: 'http://127.0.0.1:1',
-  clientDeviceId: 'mob_1',
-  sharedKey: '',
-  createdAt: new Date(0),
-});
+const DEVICE = sampleHost({ sharedKey: '' });
 
-const SESSION = new AgentSession({
-  id: 's1',
-  providerId: 'codex',
-  projectName: 'harbor',
-  title: 'Fix login',
-  workdir: '/w',
-  model: '',
-  running: true,
-  updatedAt: new Date(0),
-  source: 'mobile',
-});
+const SESSION = viewSession({ model: '', running: true });
 
 const emptySlot = { ...ChatVoiceSlot };
 
