@@ -1,7 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { toneText } from '../../src/theme_colors';
 import { AppPalette, AppTheme, cssColor, withOpacity } from '../../src/app_theme';
@@ -24,6 +22,7 @@ import {
 } from '../../src/screens/bridge_diagnostics_state';
 import { AppPreferences } from '../../src/services/app_preferences';
 import { BridgeEventBus } from '../../src/services/bridge_event_bus';
+import { renderInPhone } from '../support/phone_frame';
 import { DIAGNOSTICS_HOST } from '../support/sample_records';
 import { installTestPlatform, type TestPlatform } from '../support/test_platform';
 
@@ -80,11 +79,6 @@ class ScriptedClient implements DiagnosticsClient {
     });
   }
 }
-
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 let p: TestPlatform;
 let clipboard: RecordingClipboard;
@@ -300,12 +294,8 @@ describe('_BridgeDiagnosticsScreenState', () => {
 
 describe('BridgeDiagnosticsScreen', () => {
   function show(client: DiagnosticsClient, isHubConnected?: () => boolean) {
-    return render(
-      <SafeAreaProvider initialMetrics={METRICS}>
-        <PaperProvider theme={AppTheme.dark()}>
-          <BridgeDiagnosticsScreen client={client} isHubConnected={isHubConnected} />
-        </PaperProvider>
-      </SafeAreaProvider>,
+    return renderInPhone(
+      <BridgeDiagnosticsScreen client={client} isHubConnected={isHubConnected} />,
     );
   }
 
@@ -407,13 +397,7 @@ describe('BridgeDiagnosticsScreen', () => {
     await AppStrings.instance.setLanguage('zh');
     const client = new ScriptedClient();
     const state = new _BridgeDiagnosticsScreenState(client);
-    render(
-      <SafeAreaProvider initialMetrics={METRICS}>
-        <PaperProvider theme={AppTheme.light()}>
-          <BridgeDiagnosticsView state={state} />
-        </PaperProvider>
-      </SafeAreaProvider>,
-    );
+    renderInPhone(<BridgeDiagnosticsView state={state} />, { theme: AppTheme.light() });
     act(() => void state.refresh());
     await client.answer(snapshot({ ...snapshotJson, pairMode: '' }));
     for (const text of [

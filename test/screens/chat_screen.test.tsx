@@ -1,8 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { AppTheme } from '../../src/app_theme';
 import { AppStrings } from '../../src/l10n/app_strings';
 import { ArtifactItem, BridgeStreamEvent, ChatMessage } from '../../src/models/bridge_models';
 import { ChatScreenView } from '../../src/screens/chat_screen';
@@ -13,6 +10,7 @@ import * as barActions from '../../src/widgets/bar_action';
 import * as composerButtons from '../../src/widgets/chat_composer_buttons';
 import { REST_MS } from '../../src/widgets/chat_reader_scrolls';
 import { chatForView, viewSession } from '../support/chat_view_world';
+import { renderInPhone } from '../support/phone_frame';
 import { installTestPlatform } from '../support/test_platform';
 
 const SESSION = viewSession();
@@ -28,18 +26,7 @@ function chat(): ChatScreenState {
 }
 
 function show(state: ChatScreenState) {
-  return render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider theme={AppTheme.dark()}>
-        <ChatScreenView state={state} />
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+  return renderInPhone(<ChatScreenView state={state} />);
 }
 
 const message = (i: number) =>

@@ -1,8 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { AppTheme } from '../../src/app_theme';
 import { AppStrings } from '../../src/l10n/app_strings';
 import { installPlatform } from '../../src/platform/platform';
 import { DirectWorkspaceView } from '../../src/screens/direct_workspace_screen';
@@ -13,6 +10,7 @@ import { WorkspacePrefs } from '../../src/services/workspace_prefs';
 import { setUpBridgeCallWorld } from '../support/bridge_call_world';
 import { NodeHttpClient } from '../support/node_http_client';
 import type { RemoteDevice } from '../../src/models/remote_device';
+import { renderInPhone } from '../support/phone_frame';
 
 const world = setUpBridgeCallWorld();
 
@@ -77,18 +75,7 @@ async function show(device: RemoteDevice = world.device) {
     createSheet: async (props) => (created.push(props.initialWorkdir), null),
     chooseAction: async () => null,
   });
-  render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider theme={AppTheme.dark()}>
-        <DirectWorkspaceView state={state} />
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+  renderInPhone(<DirectWorkspaceView state={state} />);
   expect(screen.getByTestId('workspace-skeleton-list')).toBeTruthy();
   await act(() => state.open());
 }

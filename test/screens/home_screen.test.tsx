@@ -1,8 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { AppTheme } from '../../src/app_theme';
 import { AppStrings } from '../../src/l10n/app_strings';
 import { ConnectionMode, ParsedLink, RemoteDevice } from '../../src/models/remote_device';
 import { RecordingClipboard } from '../../src/platform/clipboard';
@@ -18,12 +15,9 @@ import { shortEndpoint } from '../../src/widgets/device_card';
 import { EditDeviceDialogState } from '../../src/widgets/edit_device_dialog';
 import { installBridgeTestPlatform } from '../support/bridge_test_setup';
 import { NodeHttpClient } from '../support/node_http_client';
+import { renderInPhone } from '../support/phone_frame';
 import { StandInHost } from '../support/stand_in_host';
 
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 800 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 const codex = new ParsedLink({
   mode: ConnectionMode.officialTunnel,
   rawOriginal: 'https://chatgpt.com/codex/pair?pairing_code=P1',
@@ -64,13 +58,7 @@ function home(changes: Partial<HomeScreenDeps> = {}): _HomeScreenState {
 }
 
 function draw(state: _HomeScreenState) {
-  render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <PaperProvider theme={AppTheme.dark()}>
-        <HomeView state={state} />
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+  renderInPhone(<HomeView state={state} />, { height: 800 });
 }
 
 async function storeHostOf(stand: StandInHost | null, name: string): Promise<RemoteDevice> {

@@ -1,11 +1,8 @@
 // The Hosts tab's own changes (pin, rename, delete, the connection time of an opened host)
 // when the phone's storage refuses one: the tab says so, shows what the registry holds in
 // memory, and "Save again" stores exactly that.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { AppTheme } from '../../src/app_theme';
 import { AppStrings } from '../../src/l10n/app_strings';
 import { ConnectionMode, ParsedLink, type RemoteDevice } from '../../src/models/remote_device';
 import { HomeView } from '../../src/screens/home_screen';
@@ -13,14 +10,11 @@ import { _HomeScreenState, type HomeScreenDeps } from '../../src/screens/home_sc
 import { BridgeHealthResult } from '../../src/services/bridge_health';
 import { ValueNotifier } from '../../src/services/change_notifier';
 import { DEVICES_KEY, DeviceRepository } from '../../src/services/device_repository';
+import { renderInPhone } from '../support/phone_frame';
 import { fixedClock, installTestPlatform, type TestPlatform } from '../support/test_platform';
 
 const T0 = new Date(2025, 0, 10, 9, 0, 0).getTime();
 const FAILED = 'Could not save this change. Try again.';
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 800 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 let p: TestPlatform;
 let clock: ReturnType<typeof fixedClock>;
@@ -180,13 +174,7 @@ describe('the message on screen', () => {
     // The message bar animates in and out on timers.
     jest.useFakeTimers();
     const state = home();
-    render(
-      <SafeAreaProvider initialMetrics={METRICS}>
-        <PaperProvider theme={AppTheme.dark()}>
-          <HomeView state={state} />
-        </PaperProvider>
-      </SafeAreaProvider>,
-    );
+    renderInPhone(<HomeView state={state} />, { height: 800 });
     refuseOnce('host list');
     await act(() => state.togglePin(desk));
     expect(screen.getByText(text)).toBeTruthy();

@@ -2,11 +2,8 @@
 // new key, so the phone shows why, keeps the answer in memory and stores it on "Save again".
 import { inspect } from 'node:util';
 
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { AppTheme } from '../../src/app_theme';
 import { AppStrings } from '../../src/l10n/app_strings';
 import { ConnectionMode, type RemoteDevice } from '../../src/models/remote_device';
 import { installPlatform } from '../../src/platform/platform';
@@ -22,7 +19,8 @@ import { _AddDeviceSheetState, AddDeviceResult } from '../../src/widgets/add_dev
 import { pairingLinkOf } from '../support/app_host_world';
 import { installBridgeTestPlatform, type BridgeTestPlatform } from '../support/bridge_test_setup';
 import { NodeHttpClient } from '../support/node_http_client';
-import { disposeShells, METRICS, official, shell, world, type World } from '../support/shell_world';
+import { renderInPhone } from '../support/phone_frame';
+import { disposeShells, official, shell, world, type World } from '../support/shell_world';
 import { StandInHost } from '../support/stand_in_host';
 
 let p: BridgeTestPlatform;
@@ -118,11 +116,7 @@ function home(changes: Partial<HomeScreenDeps>): _HomeScreenState {
 }
 
 function draw(view: React.ReactElement) {
-  render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <PaperProvider theme={AppTheme.dark()}>{view}</PaperProvider>
-    </SafeAreaProvider>,
-  );
+  renderInPhone(view, { height: 800 });
 }
 
 describe('the shell scan entry when the store fails', () => {

@@ -1,16 +1,13 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { AppTheme } from '../../src/app_theme';
 import { MainShellView } from '../../src/screens/main_shell_screen';
 import { pairedHostOf, type MainShellDeps } from '../../src/screens/main_shell_state';
 import type { AppReleaseInfo } from '../../src/services/app_update_records';
 import { CachedApkInfo } from '../../src/services/app_update_records';
 import { AddDeviceResult } from '../../src/widgets/add_device_sheet_state';
+import { renderInPhone } from '../support/phone_frame';
 import {
   addHost,
-  METRICS,
   official,
   relayed,
   shell,
@@ -178,13 +175,7 @@ describe('the shell view', () => {
   it('builds tabs on first visit and keeps them mounted when hidden', async () => {
     await w.devices.load();
     const state = shell();
-    render(
-      <SafeAreaProvider initialMetrics={METRICS}>
-        <PaperProvider theme={AppTheme.dark()}>
-          <MainShellView state={state} />
-        </PaperProvider>
-      </SafeAreaProvider>,
-    );
+    renderInPhone(<MainShellView state={state} />, { height: 800 });
     await act(async () => {});
     expect(screen.getByTestId('home-screen')).toBeTruthy();
     expect(screen.queryByTestId('settings-screen')).toBeNull();

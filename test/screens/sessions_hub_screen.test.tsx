@@ -1,14 +1,12 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppTheme } from '../../src/app_theme';
 import { AppStrings } from '../../src/l10n/app_strings';
 import { ConnectionMode, RemoteDevice } from '../../src/models/remote_device';
 import { chosenHost, directHosts, SessionsHubScreen } from '../../src/screens/sessions_hub_screen';
 import { DeviceRepository } from '../../src/services/device_repository';
 import { MIN_TOUCH_TARGET } from '../../src/widgets/touch_target';
+import { renderInPhone } from '../support/phone_frame';
 import { installTestPlatform } from '../support/test_platform';
 
 /** A registry whose list the test sets. */
@@ -62,18 +60,7 @@ describe('SessionsHubScreen', () => {
 
   function show() {
     repo = new Hosts();
-    render(
-      <SafeAreaProvider
-        initialMetrics={{
-          frame: { x: 0, y: 0, width: 390, height: 844 },
-          insets: { top: 0, left: 0, right: 0, bottom: 0 },
-        }}
-      >
-        <PaperProvider theme={AppTheme.dark()}>
-          <SessionsHubScreen deviceRepository={repo} onScan={onScan} />
-        </PaperProvider>
-      </SafeAreaProvider>,
-    );
+    renderInPhone(<SessionsHubScreen deviceRepository={repo} onScan={onScan} />);
   }
 
   it('offers the scanner while no direct host is known', async () => {

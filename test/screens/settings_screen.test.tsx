@@ -1,8 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppTheme } from '../../src/app_theme';
 import { AppStrings, LANGUAGE_KEY } from '../../src/l10n/app_strings';
 import { ClientDeviceMeta } from '../../src/models/native_records';
 import { RelayServer } from '../../src/models/relay_server';
@@ -20,21 +17,13 @@ import { PromptTemplateStore } from '../../src/services/prompt_template_store';
 import { RelayRepository } from '../../src/services/relay_repository';
 import { VoiceService } from '../../src/services/voice_service';
 import { WORKSPACE_KEYS, WorkspacePrefs } from '../../src/services/workspace_prefs';
+import { inPhone } from '../support/phone_frame';
 import { installTestPlatform, type TestPlatform } from '../support/test_platform';
-
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 800 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 let p: TestPlatform;
 
 function wrap(children: React.ReactNode) {
-  return (
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <PaperProvider theme={AppTheme.dark()}>{children}</PaperProvider>
-    </SafeAreaProvider>
-  );
+  return inPhone(children, { height: 800 });
 }
 
 beforeEach(async () => {

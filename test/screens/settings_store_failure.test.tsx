@@ -1,11 +1,8 @@
 // Settings written from the settings screens, and relays synchronised from the desktops, when
 // the phone's storage refuses the write once: the screen says so, shows what memory holds, and
 // the same tap again stores it.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { AppTheme } from '../../src/app_theme';
 import { AppStrings, LANGUAGE_KEY } from '../../src/l10n/app_strings';
 import { ConnectionMode, RemoteDevice } from '../../src/models/remote_device';
 import { _RelayManageScreenState } from '../../src/screens/relay_manage_state';
@@ -16,6 +13,7 @@ import { AppPreferences, PREF_KEYS } from '../../src/services/app_preferences';
 import { DeviceRepository, THEME_KEY } from '../../src/services/device_repository';
 import { RelayRepository } from '../../src/services/relay_repository';
 import { WORKSPACE_KEYS, WorkspacePrefs } from '../../src/services/workspace_prefs';
+import { renderInPhone } from '../support/phone_frame';
 import { installTestPlatform, type TestPlatform } from '../support/test_platform';
 
 const FAILED = 'Could not save this change. Try again.';
@@ -86,18 +84,7 @@ describe('the settings hub', () => {
     await AppStrings.instance.setLanguage(lang);
     jest.useFakeTimers(); // the message bar animates on timers
     try {
-      render(
-        <SafeAreaProvider
-          initialMetrics={{
-            frame: { x: 0, y: 0, width: 390, height: 800 },
-            insets: { top: 0, left: 0, right: 0, bottom: 0 },
-          }}
-        >
-          <PaperProvider theme={AppTheme.dark()}>
-            <SettingsScreen deviceRepository={devices} embedded />
-          </PaperProvider>
-        </SafeAreaProvider>,
-      );
+      renderInPhone(<SettingsScreen deviceRepository={devices} embedded />, { height: 800 });
       refuseOnce(testID.includes('theme') ? THEME_KEY : LANGUAGE_KEY);
       await act(async () => fireEvent.press(screen.getByTestId(testID)));
       expect(screen.getByText(text)).toBeTruthy();

@@ -1,8 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { AppTheme } from '../../src/app_theme';
 import { AppStrings } from '../../src/l10n/app_strings';
 import { ConnectionMode, RemoteDevice } from '../../src/models/remote_device';
 import { SshHostProfile } from '../../src/models/ssh_host';
@@ -18,6 +15,7 @@ import { DeviceRepository } from '../../src/services/device_repository';
 import { SSH_HOSTS_KEY, SshHostRepository } from '../../src/services/ssh_host_repository';
 import { hostKeyFromBlob } from '../../src/ssh/host_key';
 import { SshKnownHostStore } from '../../src/ssh/known_host_store';
+import { renderInPhone } from '../support/phone_frame';
 import { installTestPlatform } from '../support/test_platform';
 
 // The wire form of an ed25519 host key: its type name, then 32 key bytes.
@@ -46,10 +44,6 @@ const host = (id: string, mode: ConnectionMode, paired: boolean) =>
   });
 
 const FAILED = 'Could not save this change. Try again.';
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 800 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 let prefs: MemoryPreferenceStore;
 let repository: SshHostRepository;
@@ -214,12 +208,9 @@ describe('the refused save on screen', () => {
     await devices.load();
     jest.useFakeTimers(); // the message bar animates on timers
     try {
-      render(
-        <SafeAreaProvider initialMetrics={METRICS}>
-          <PaperProvider theme={AppTheme.dark()}>
-            <TerminalHubScreen deviceRepository={devices} embedded repository={repository} />
-          </PaperProvider>
-        </SafeAreaProvider>,
+      renderInPhone(
+        <TerminalHubScreen deviceRepository={devices} embedded repository={repository} />,
+        { height: 800 },
       );
       prefs.failWrite(SSH_HOSTS_KEY);
       await act(async () => fireEvent.press(screen.getByTestId('terminal-hub-add-ssh')));

@@ -19,11 +19,6 @@ import type { AddDeviceResult } from '../../src/widgets/add_device_sheet_state';
 import { installBridgeTestPlatform } from './bridge_test_setup';
 import { NodeHttpClient } from './node_http_client';
 
-export const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 800 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
 export const official = new ParsedLink({
   mode: ConnectionMode.officialTunnel,
   rawOriginal: 'https://chatgpt.com/codex/pair?pairing_code=P1',

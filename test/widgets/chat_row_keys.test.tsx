@@ -1,8 +1,5 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { AppTheme } from '../../src/app_theme';
 import { AppStrings } from '../../src/l10n/app_strings';
 import { ChatMessage } from '../../src/models/bridge_models';
 import { RecordingClipboard } from '../../src/platform/clipboard';
@@ -10,6 +7,7 @@ import { ChatScreenView } from '../../src/screens/chat_screen';
 import { SessionStreamManager } from '../../src/services/session_stream_manager';
 import { ChatRowKeys } from '../../src/widgets/chat_row_keys';
 import { chatForView } from '../support/chat_view_world';
+import { renderInPhone } from '../support/phone_frame';
 import { installTestPlatform } from '../support/test_platform';
 
 const msg = (id: string, role = 'user', content = `text of ${id}`) =>
@@ -98,18 +96,7 @@ describe('the chat list after a turn', () => {
       1,
     );
     const state = chatForView({ manager });
-    render(
-      <SafeAreaProvider
-        initialMetrics={{
-          frame: { x: 0, y: 0, width: 390, height: 844 },
-          insets: { top: 0, left: 0, right: 0, bottom: 0 },
-        }}
-      >
-        <PaperProvider theme={AppTheme.dark()}>
-          <ChatScreenView state={state} />
-        </PaperProvider>
-      </SafeAreaProvider>,
-    );
+    renderInPhone(<ChatScreenView state={state} />);
     const copy = within(screen.getByTestId('msg_opt_a_1')).getByLabelText('Copy');
     await act(async () => fireEvent.press(copy));
     expect(within(screen.getByTestId('msg_opt_a_1')).getByLabelText('Copied')).toBeTruthy();

@@ -1,19 +1,13 @@
 // A card's menu tapped while the library's menu is still animating a close (the one it runs
 // when it mounts, or the one after an item) must still open.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { AppTheme } from '../../src/app_theme';
 import { AppStrings } from '../../src/l10n/app_strings';
 import { ConnectionMode, RemoteDevice } from '../../src/models/remote_device';
 import { DeviceCard } from '../../src/widgets/device_card';
+import { renderInPhone } from '../support/phone_frame';
 import { installTestPlatform } from '../support/test_platform';
 
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 800 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 const desk = new RemoteDevice({
   id: 'd1',
   name: 'Desk',
@@ -33,19 +27,16 @@ afterEach(() => {
 });
 
 function card(onTogglePin: () => void = () => undefined) {
-  render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <PaperProvider theme={AppTheme.dark()}>
-        <DeviceCard
-          device={desk}
-          onOpen={() => undefined}
-          onTogglePin={onTogglePin}
-          onEdit={() => undefined}
-          onCopy={() => undefined}
-          onDelete={() => undefined}
-        />
-      </PaperProvider>
-    </SafeAreaProvider>,
+  renderInPhone(
+    <DeviceCard
+      device={desk}
+      onOpen={() => undefined}
+      onTogglePin={onTogglePin}
+      onEdit={() => undefined}
+      onCopy={() => undefined}
+      onDelete={() => undefined}
+    />,
+    { height: 800 },
   );
 }
 

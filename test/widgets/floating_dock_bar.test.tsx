@@ -1,13 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import ScanLine from 'lucide-react-native/icons/scan-line';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppTheme } from '../../src/app_theme';
 import { dockItemsFor } from '../../src/screens/main_shell_state';
 import { DockAlertCenter } from '../../src/services/dock_alert_center';
 import { dockBadgeOf, FloatingDockBar, highlightOffset } from '../../src/widgets/floating_dock_bar';
-import { METRICS, setUpShellTests, shell, type World } from '../support/shell_world';
+import { renderInPhone } from '../support/phone_frame';
+import { setUpShellTests, shell, type World } from '../support/shell_world';
 
 let w: World;
 setUpShellTests((made) => (w = made));
@@ -63,20 +61,17 @@ describe('dock items', () => {
     const selected: number[] = [];
     let scans = 0;
     const item = { icon: ScanLine, activeIcon: ScanLine, badgeCount: 0, showDot: false };
-    render(
-      <SafeAreaProvider initialMetrics={METRICS}>
-        <PaperProvider theme={AppTheme.dark()}>
-          <FloatingDockBar
-            currentIndex={0}
-            items={[
-              { ...item, label: 'Sessions', badgeCount: 120, tone: 'info' },
-              { ...item, label: 'Hosts', showDot: true, tone: 'warning' },
-            ]}
-            onSelect={(i) => selected.push(i)}
-            onScan={() => scans++}
-          />
-        </PaperProvider>
-      </SafeAreaProvider>,
+    renderInPhone(
+      <FloatingDockBar
+        currentIndex={0}
+        items={[
+          { ...item, label: 'Sessions', badgeCount: 120, tone: 'info' },
+          { ...item, label: 'Hosts', showDot: true, tone: 'warning' },
+        ]}
+        onSelect={(i) => selected.push(i)}
+        onScan={() => scans++}
+      />,
+      { height: 800 },
     );
     expect(screen.getByText('99+')).toBeTruthy();
     expect(screen.getByTestId('dock-dot-1')).toBeTruthy();
