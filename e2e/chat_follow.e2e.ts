@@ -9,29 +9,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { DemoSession } from '../demo/demo_sessions';
 import { launch, openApp } from './browser';
 import { olderPagesSettled, shownIds, wheelUp } from './chat_list_steps';
-import { startDemoDesktop, type DemoWorld } from './demo_world';
-import { openChat, pairAndOpenWorkspace, shooter, visible, visibleText } from './steps';
+import { Hold, startDemoDesktop, type DemoWorld } from './demo_world';
+import { openChat, pairAndOpenWorkspace, sendPrompt, shooter, visible, visibleText } from './steps';
 
 const shot = shooter('.tmp/chat-follow', 400);
-
-/** Holds what waits on it while held; lets everything through otherwise. */
-class Hold {
-  private held: Promise<void> | null = null;
-  private open: () => void = () => undefined;
-
-  hold(): void {
-    this.held = new Promise((resolve) => (this.open = resolve));
-  }
-
-  release(): void {
-    this.held = null;
-    this.open();
-  }
-
-  readonly wait = async (): Promise<void> => {
-    while (this.held) await this.held;
-  };
-}
 
 const turns = new Hold();
 const reads = new Hold();
@@ -39,11 +20,6 @@ const reads = new Hold();
 async function waitFor(test: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 300 && !test(); i++) await new Promise((r) => setTimeout(r, 50));
   assert.ok(test(), `gave up waiting for ${what}`);
-}
-
-async function send(page: Page, text: string, button = 'chat-send'): Promise<void> {
-  await visible(page, 'chat-input').fill(text);
-  await visible(page, button).click();
 }
 
 describe('the chat catching up with its desktop', () => {
@@ -57,10 +33,7 @@ describe('the chat catching up with its desktop', () => {
   before(async () => {
     browser = await launch();
     world = await startDemoDesktop({
-      sleep: async (ms) => {
-        await turns.wait();
-        await new Promise((resolve) => setTimeout(resolve, ms * 0.05));
-      },
+      sleep: turns.sleep,
       activityMs: 0,
       approvalWaiting: false,
       silentHubEvents: ['queue_changed', 'session_started', 'session_finished'],
@@ -97,7 +70,7 @@ describe('the chat catching up with its desktop', () => {
     reads.hold();
     turns.hold();
     await openChat(page, desk.title);
-    await send(page, 'Summarise what changed');
+    await sendPrompt(page, 'Summarise what changed');
     await waitFor(() => desk.running, 'the desktop to run the prompt');
     const answered = page.waitForResponse((r) => r.url().includes(`/api/v1/sessions/${desk.id}?`));
     reads.release();
@@ -134,9 +107,9 @@ describe('the chat catching up with its desktop', () => {
 
   it('clears the queue banner once the desktop has run the queued prompt', async () => {
     turns.hold();
-    await send(page, 'Explain the retry logic');
+    await sendPrompt(page, 'Explain the retry logic');
     await visible(page, 'chat-stop').waitFor();
-    await send(page, 'Then add a test', 'chat-queue');
+    await sendPrompt(page, 'Then add a test', 'chat-queue');
     await visibleText(page, 'Queued (1)').waitFor();
     await shot(page, '02-queued');
     turns.release();

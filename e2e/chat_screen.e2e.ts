@@ -8,42 +8,18 @@ import type { DemoSession } from '../demo/demo_sessions';
 import { expectAccessible } from './a11y';
 import { launch, openApp } from './browser';
 import { listTop, olderPagesSettled, shownIds, wheelUp } from './chat_list_steps';
-import { startDemoDesktop, type DemoWorld } from './demo_world';
+import { Hold, startDemoDesktop, type DemoWorld } from './demo_world';
 import {
   openChat,
   openWorkspace,
   pairAndOpenWorkspace,
+  sendPrompt,
   shooter,
   visible,
   visibleText,
 } from './steps';
 
 const shot = shooter('.tmp/chat', 400);
-
-/** Turns of the desktop wait while held, so the tests can act while a reply streams. */
-class TurnGate {
-  private held: Promise<void> | null = null;
-  private open: () => void = () => undefined;
-
-  hold(): void {
-    this.held = new Promise((resolve) => (this.open = resolve));
-  }
-
-  release(): void {
-    this.held = null;
-    this.open();
-  }
-
-  readonly sleep = async (ms: number): Promise<void> => {
-    while (this.held) await this.held;
-    await new Promise((resolve) => setTimeout(resolve, ms * 0.05));
-  };
-}
-
-async function send(page: Page, text: string, button = 'chat-send'): Promise<void> {
-  await visible(page, 'chat-input').fill(text);
-  await visible(page, button).click();
-}
 
 /** Fails with `what` if `promise` has not settled within 30 s, as a locator's wait would. */
 async function within<T>(promise: Promise<T>, what: string): Promise<T> {
@@ -126,7 +102,8 @@ for (const language of ['en', 'zh'] as const) {
     let context: BrowserContext;
     let page: Page;
     let errors: string[];
-    const gate = new TurnGate();
+    // The desktop's turns wait while held, so the tests can act while a reply streams.
+    const gate = new Hold();
     const name = (step: string) => `${language}-${step}`;
     let firstPageText = '';
 
@@ -193,9 +170,9 @@ for (const language of ['en', 'zh'] as const) {
 
     it('streams a reply with its trace card, and runs a queued prompt after it', async () => {
       gate.hold();
-      await send(page, t('解释一下重试逻辑', 'Explain the retry logic'));
+      await sendPrompt(page, t('解释一下重试逻辑', 'Explain the retry logic'));
       await visible(page, 'chat-stop').waitFor();
-      await send(page, t('然后补一个测试', 'Then add a test'), 'chat-queue');
+      await sendPrompt(page, t('然后补一个测试', 'Then add a test'), 'chat-queue');
       await visibleText(page, t('待发送队列 (1)', 'Queued (1)')).waitFor();
       await visible(page, 'tool-trace-card').waitFor();
       await shot(page, name('02-streaming-queued'));

@@ -27,3 +27,28 @@ export async function startDemoDesktop(options: DemoDesktopOptions = {}): Promis
   const url = await desktop.start();
   return { desktop, url, pairLink: desktop.pairLink, stop: () => desktop.stop() };
 }
+
+/** Holds what waits on it while held; lets everything through otherwise. */
+export class Hold {
+  private held: Promise<void> | null = null;
+  private open: () => void = () => undefined;
+
+  hold(): void {
+    this.held = new Promise((resolve) => (this.open = resolve));
+  }
+
+  release(): void {
+    this.held = null;
+    this.open();
+  }
+
+  readonly wait = async (): Promise<void> => {
+    while (this.held) await this.held;
+  };
+
+  /** A desktop's `sleep` at a twentieth of its pace that waits while held: turns stop. */
+  readonly sleep = async (ms: number): Promise<void> => {
+    await this.wait();
+    await new Promise((resolve) => setTimeout(resolve, ms * 0.05));
+  };
+}

@@ -88,3 +88,9 @@ export async function searchAndOpenChat(page: Page, title: string): Promise<void
   await visible(page, 'workspace-search').fill(title);
   await openChat(page, title);
 }
+
+/** Types a prompt into the open chat's input and taps `button` (send, or queue). */
+export async function sendPrompt(page: Page, text: string, button = 'chat-send'): Promise<void> {
+  await visible(page, 'chat-input').fill(text);
+  await visible(page, button).click();
+}
