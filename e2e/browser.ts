@@ -65,3 +65,13 @@ export async function openApp(
   await page.goto(BASE_URL);
   return { context, page, errors };
 }
+
+/** The app on a phone-sized page, on a browser in English (`en`) or Chinese (`zh`). */
+export async function openAppIn(
+  browser: Browser,
+  lang: 'en' | 'zh',
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const opened = await openApp(browser, { locale: lang === 'en' ? 'en-US' : 'zh-CN' });
+  await opened.page.setViewportSize({ width: 412, height: 860 });
+  return opened;
+}

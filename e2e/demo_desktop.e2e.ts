@@ -1,28 +1,17 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { launch, openApp } from './browser';
-import { startDemoDesktop, type DemoWorld } from './demo_world';
+import { openApp } from './browser';
+import { useBrowserAndDemo } from './demo_world';
 import { shooter } from './steps';
 
 const shot = shooter('.tmp/demo-desktop');
 
 describe('the web app beside the demo desktop', () => {
-  let browser: Browser;
-  let demo: DemoWorld;
-  before(async () => {
-    browser = await launch();
-    demo = await startDemoDesktop();
-  });
-  after(async () => {
-    await browser.close();
-    await demo.stop();
-  });
+  const suite = useBrowserAndDemo();
 
   it('loads, and the page may call the desktop with the signed headers', async () => {
-    const { context, page, errors } = await openApp(browser);
+    const { context, page, errors } = await openApp(suite.browser);
     await page.getByTestId('main-shell').waitFor();
     // A preflighted call from the app's origin: the reply must be readable by the page.
     const reply = await page.evaluate(async (base) => {
@@ -36,7 +25,7 @@ describe('the web app beside the demo desktop', () => {
         },
       });
       return { status: res.status, body: await res.text() };
-    }, demo.url);
+    }, suite.demo.url);
     assert.deepEqual(reply, { status: 401, body: JSON.stringify({ error: 'unknown device' }) });
     const pairing = await page.evaluate(async (base) => {
       const res = await fetch(`${base}/api/v1/pair`, {
@@ -45,7 +34,7 @@ describe('the web app beside the demo desktop', () => {
         body: '{}',
       });
       return res.status;
-    }, demo.url);
+    }, suite.demo.url);
     assert.equal(pairing, 400);
     await shot(page, 'app-loaded');
     assert.deepEqual(errors, []);

@@ -1,6 +1,11 @@
 // Browser tests' desktop: the demo desktop in the test's own process on a free port, seeded so
 // its sessions are the same every run, paced fast so turns finish within a test.
+import { after, before } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
 import { DemoDesktop, type DemoDesktopOptions } from '../demo/demo_desktop';
+import { launch } from './browser';
 
 export interface DemoWorld {
   /**
@@ -51,4 +56,24 @@ export class Hold {
     await this.wait();
     await new Promise((resolve) => setTimeout(resolve, ms * 0.05));
   };
+}
+
+/** A browser and a demo desktop for the tests of one `describe`; read them inside the tests. */
+export interface BrowserAndDemo {
+  browser: Browser;
+  demo: DemoWorld;
+}
+
+/** Launches both before the tests of the calling `describe`, and stops both after them. */
+export function useBrowserAndDemo(): BrowserAndDemo {
+  const suite = {} as BrowserAndDemo;
+  before(async () => {
+    suite.browser = await launch();
+    suite.demo = await startDemoDesktop();
+  });
+  after(async () => {
+    await suite.browser.close();
+    await suite.demo.stop();
+  });
+  return suite;
 }

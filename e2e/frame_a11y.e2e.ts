@@ -1,13 +1,13 @@
 // Readable text and tappable targets on every screen of the app's frame, in both looks: the
 // Hosts tab and its sheets, the workspace and its sheets, Settings and each of its pages.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { expectAccessible, watchToolkitWarnings } from './a11y';
-import { launch, openApp } from './browser';
-import { startDemoDesktop, type DemoWorld } from './demo_world';
+import { openApp } from './browser';
+import { useBrowserAndDemo } from './demo_world';
 import { shooter, visible, visibleText } from './steps';
 
 const BACK = /^(Back|返回)$/;
@@ -26,16 +26,7 @@ async function holdOn(page: Page, testId: string): Promise<void> {
 }
 
 describe('accessibility of the frame against the demo desktop', () => {
-  let browser: Browser;
-  let demo: DemoWorld;
-  before(async () => {
-    browser = await launch();
-    demo = await startDemoDesktop();
-  });
-  after(async () => {
-    await browser.close();
-    await demo.stop();
-  });
+  const suite = useBrowserAndDemo();
 
   const looks = [
     { theme: 'dark', locale: 'en-US' },
@@ -44,7 +35,7 @@ describe('accessibility of the frame against the demo desktop', () => {
   for (const { theme, locale } of looks) {
     it(`every frame screen passes contrast and target size (${theme}, ${locale})`, async () => {
       const shot = shooter(`.tmp/frame_a11y/${theme}`, 350);
-      const { context, page, errors } = await openApp(browser, { locale });
+      const { context, page, errors } = await openApp(suite.browser, { locale });
       const warnings = watchToolkitWarnings(page);
       await page.setViewportSize({ width: 412, height: 860 });
       const check = async (name: string) => {
@@ -67,7 +58,7 @@ describe('accessibility of the frame against the demo desktop', () => {
       await visible(page, 'home-add').click();
       await visible(page, 'add-device-link').fill('harbolin-pair://nonsense');
       await check('add-host-unrecognised');
-      await visible(page, 'add-device-link').fill(demo.pairLink);
+      await visible(page, 'add-device-link').fill(suite.demo.pairLink);
       await visible(page, 'add-device-banner').waitFor();
       await check('add-host-recognised');
       await visibleText(page, /^(Pair & Save|安全配对并保存)$/).click();

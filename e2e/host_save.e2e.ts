@@ -1,13 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-
-import type { Browser, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
 
 import { expectAccessible } from './a11y';
-import { launch, openApp } from './browser';
-import { startDemoDesktop, type DemoWorld } from './demo_world';
+import { openAppIn } from './browser';
+import { useBrowserAndDemo } from './demo_world';
 import { pairThroughSheet } from './pairing';
-import { shooter, visible, visibleText } from './steps';
+import { refuseNextWrite, shooter, visible, visibleText } from './steps';
 
 const shot = shooter('.tmp/host-save');
 
@@ -28,46 +26,23 @@ const TEXTS = {
   },
 };
 
-/** The browser's storage refuses the next write of the host list, as a full disk would. */
-function refuseNextHostListWrite(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    const setItem = Storage.prototype.setItem;
-    let refusals = 1;
-    Storage.prototype.setItem = function (key: string, value: string) {
-      if (key.includes('harbolin_devices_v1') && refusals-- > 0) {
-        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-      }
-      return setItem.call(this, key, value);
-    };
-  });
-}
+/** Where the web build keeps the host list. */
+const HOST_LIST = 'harbolin_devices_v1';
 
 describe('a host that pairs but cannot be stored', () => {
-  let browser: Browser;
-  let demo: DemoWorld;
-  before(async () => {
-    browser = await launch();
-    demo = await startDemoDesktop();
-  });
-  after(async () => {
-    await browser.close();
-    await demo.stop();
-  });
+  const suite = useBrowserAndDemo();
 
   for (const lang of ['en', 'zh'] as const) {
     it(`says so and stores it once on Save again, without pairing again (${lang})`, async () => {
       const t = TEXTS[lang];
-      const { context, page, errors } = await openApp(browser, {
-        locale: lang === 'en' ? 'en-US' : 'zh-CN',
-      });
-      await page.setViewportSize({ width: 412, height: 860 });
+      const { context, page, errors } = await openAppIn(suite.browser, lang);
       await visibleText(page, t.empty).waitFor();
-      const devicesBefore = demo.desktop.host.identity.devices.size;
+      const devicesBefore = suite.demo.desktop.host.identity.devices.size;
 
-      await pairThroughSheet(page, demo.pairLink, () => refuseNextHostListWrite(page));
+      await pairThroughSheet(page, suite.demo.pairLink, () => refuseNextWrite(page, HOST_LIST));
       await visible(page, 'host-save-failure').waitFor();
       await visibleText(page, t.failed).waitFor();
-      assert.equal(demo.desktop.host.identity.devices.size, devicesBefore + 1);
+      assert.equal(suite.demo.desktop.host.identity.devices.size, devicesBefore + 1);
       await shot(page, `${lang}-save-failed`);
       await expectAccessible(page, `${lang} save failed`);
 
@@ -85,7 +60,7 @@ describe('a host that pairs but cannot be stored', () => {
         await page.locator('[data-testid^="device-card-"]').filter({ visible: true }).count(),
         1,
       );
-      assert.equal(demo.desktop.host.identity.devices.size, devicesBefore + 1);
+      assert.equal(suite.demo.desktop.host.identity.devices.size, devicesBefore + 1);
       assert.deepEqual(errors, []);
       await context.close();
     });

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { expectAccessible } from './a11y';
-import { launch, openApp } from './browser';
-import { startDemoDesktop, type DemoWorld } from './demo_world';
+import { openAppIn } from './browser';
+import { useBrowserAndDemo } from './demo_world';
 import { pairThroughSheet } from './pairing';
-import { shooter, visible, visibleText } from './steps';
+import { refuseNextWrite, shooter, visible, visibleText } from './steps';
 
 // Pictures wait for the menu and the message bar to finish animating.
 const shot = shooter('.tmp/host-store-failure', 400);
@@ -31,19 +31,8 @@ const TEXTS = {
   },
 };
 
-/** The browser's storage refuses the next write of the host list, as a full disk would. */
-function refuseNextHostListWrite(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    const setItem = Storage.prototype.setItem;
-    let refusals = 1;
-    Storage.prototype.setItem = function (key: string, value: string) {
-      if (key.includes('harbolin_devices_v1') && refusals-- > 0) {
-        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-      }
-      return setItem.call(this, key, value);
-    };
-  });
-}
+/** Where the web build keeps the host list. */
+const HOST_LIST = 'harbolin_devices_v1';
 
 async function openCardMenu(page: Page): Promise<void> {
   await page.locator('[data-testid^="device-menu-"]').filter({ visible: true }).first().click();
@@ -51,28 +40,16 @@ async function openCardMenu(page: Page): Promise<void> {
 }
 
 describe('a pin or delete the store refuses', () => {
-  let browser: Browser;
-  let demo: DemoWorld;
-  before(async () => {
-    browser = await launch();
-    demo = await startDemoDesktop();
-  });
-  after(async () => {
-    await browser.close();
-    await demo.stop();
-  });
+  const suite = useBrowserAndDemo();
 
   for (const lang of ['en', 'zh'] as const) {
     it(`stays as shown with the failure, and Save again stores it (${lang})`, async () => {
       const t = TEXTS[lang];
-      const { context, page, errors } = await openApp(browser, {
-        locale: lang === 'en' ? 'en-US' : 'zh-CN',
-      });
-      await page.setViewportSize({ width: 412, height: 860 });
-      await pairThroughSheet(page, demo.pairLink);
+      const { context, page, errors } = await openAppIn(suite.browser, lang);
+      await pairThroughSheet(page, suite.demo.pairLink);
       await visibleText(page, t.online).waitFor({ timeout: 15_000 });
 
-      await refuseNextHostListWrite(page);
+      await refuseNextWrite(page, HOST_LIST);
       await openCardMenu(page);
       await visible(page, 'device-menu-pin').click();
       await page.getByTestId('device-menu-pin').waitFor({ state: 'detached' });
@@ -95,7 +72,7 @@ describe('a pin or delete the store refuses', () => {
 
       // A refused delete: the host is gone from the tab with the failure, and Save again
       // makes it so after a reload too.
-      await refuseNextHostListWrite(page);
+      await refuseNextWrite(page, HOST_LIST);
       await visible(page, 'device-menu-delete').click();
       await visibleText(page, t.failed).waitFor();
       await visibleText(page, t.empty).waitFor();

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launch, openApp } from './browser';
-import { startDemoDesktop, type DemoWorld } from './demo_world';
+import { openApp } from './browser';
+import { useBrowserAndDemo } from './demo_world';
 import { pairThroughSheet } from './pairing';
 import { shooter } from './steps';
 
@@ -16,33 +16,24 @@ function rowTitles(page: Page): Promise<string[]> {
 }
 
 describe('the Sessions tab against the demo desktop', () => {
-  let browser: Browser;
-  let demo: DemoWorld;
-  before(async () => {
-    browser = await launch();
-    demo = await startDemoDesktop();
-  });
-  after(async () => {
-    await browser.close();
-    await demo.stop();
-  });
+  const suite = useBrowserAndDemo();
 
   it('groups, switches, filters, searches and creates a session with a chosen model and effort', async () => {
-    const { context, page, errors } = await openApp(browser);
+    const { context, page, errors } = await openApp(suite.browser);
     await page.setViewportSize({ width: 412, height: 900 });
     // Before pairing the tab offers the scanner.
     await page.getByTestId('dock-tab-0').click();
     await page.getByTestId('sessions-hub-empty').getByText('No Host Connected').waitFor();
     await shot(page, 'empty');
     await page.getByTestId('dock-tab-1').click();
-    await pairThroughSheet(page, demo.pairLink);
+    await pairThroughSheet(page, suite.demo.pairLink);
     await page.getByTestId('dock-tab-0').click();
 
     // Projects: one section per provider, groups of projects inside.
     const workspace = page.getByTestId('direct-workspace');
     await workspace.getByTestId('provider-section-header').first().waitFor();
     await page.getByTestId('workspace-status-success').waitFor();
-    const providers = new Set(demo.desktop.sessions.map((s) => s.providerId));
+    const providers = new Set(suite.demo.desktop.sessions.map((s) => s.providerId));
     assert.equal(await workspace.getByTestId('provider-section-header').count(), providers.size);
     assert.ok((await workspace.getByTestId('project-group-title').count()) > providers.size);
     await shot(page, 'projects');
@@ -50,10 +41,10 @@ describe('the Sessions tab against the demo desktop', () => {
     // Recent: five rows until expanded.
     await page.getByTestId('workspace-view-recent').click();
     await page.getByText('Recent (5)').waitFor();
-    const running = demo.desktop.sessions.filter((s) => s.running).length;
+    const running = suite.demo.desktop.sessions.filter((s) => s.running).length;
     assert.equal(await page.getByTestId('row-title').count(), running + 5);
     await shot(page, 'recent');
-    const others = demo.desktop.sessions.length - running;
+    const others = suite.demo.desktop.sessions.length - running;
     await page.getByText(`Show All Recent (${others})`).click();
     // Expanded, the card counts every chat and the list grows past the first five.
     await page.getByText(String(others), { exact: true }).waitFor();
@@ -65,7 +56,7 @@ describe('the Sessions tab against the demo desktop', () => {
     await page.getByTestId('provider-option-claude').click();
     await page.getByTestId('provider-filter-sheet').waitFor({ state: 'detached' });
     const claude = new Set(
-      demo.desktop.sessions.filter((s) => s.providerId === 'claude').map((s) => s.title),
+      suite.demo.desktop.sessions.filter((s) => s.providerId === 'claude').map((s) => s.title),
     );
     const filtered = await rowTitles(page);
     assert.ok(filtered.length > 0);
@@ -100,12 +91,12 @@ describe('the Sessions tab against the demo desktop', () => {
     await sheet.getByTestId('create-title-open').click();
     await sheet.getByTestId('create-title').fill('Tidy the release notes');
     await shot(page, 'create-sheet');
-    const before = demo.desktop.sessions.length;
+    const before = suite.demo.desktop.sessions.length;
     await sheet.getByText('Start with Claude').click();
 
     await page.getByTestId('chat-screen').waitFor();
-    assert.equal(demo.desktop.sessions.length, before + 1);
-    const made = demo.desktop.sessions.find((s) => s.title === 'Tidy the release notes');
+    assert.equal(suite.demo.desktop.sessions.length, before + 1);
+    const made = suite.demo.desktop.sessions.find((s) => s.title === 'Tidy the release notes');
     assert.equal(made?.model, 'claude-opus-4-1');
     // The chat starts with the effort chosen in the sheet.
     await page
@@ -135,9 +126,9 @@ describe('the Sessions tab against the demo desktop', () => {
   });
 
   it('reads in Chinese on a Chinese browser', async () => {
-    const { context, page, errors } = await openApp(browser, { locale: 'zh-CN' });
+    const { context, page, errors } = await openApp(suite.browser, { locale: 'zh-CN' });
     await page.setViewportSize({ width: 412, height: 900 });
-    await pairThroughSheet(page, demo.pairLink);
+    await pairThroughSheet(page, suite.demo.pairLink);
     await page.getByTestId('dock-tab-0').click();
     await page.getByText(/^项目 \(\d+\)$/).waitFor();
     await page.getByTestId('workspace-view-recent').click();

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launch, openApp } from './browser';
-import { startDemoDesktop, type DemoWorld } from './demo_world';
+import { openAppIn } from './browser';
+import { useBrowserAndDemo } from './demo_world';
 import { pairThroughSheet } from './pairing';
 import { shooter } from './steps';
 
@@ -43,36 +43,24 @@ function background(page: Page, testId: string): Promise<string> {
 }
 
 describe('the app frame against the demo desktop', () => {
-  let browser: Browser;
-  let demo: DemoWorld;
-  before(async () => {
-    browser = await launch();
-    demo = await startDemoDesktop();
-  });
-  after(async () => {
-    await browser.close();
-    await demo.stop();
-  });
+  const suite = useBrowserAndDemo();
 
   for (const lang of ['en', 'zh'] as const) {
     it(`pairs by pasting the link, shows the host healthy, and changes settings (${lang})`, async () => {
       const t = TEXTS[lang];
-      const { context, page, errors } = await openApp(browser, {
-        locale: lang === 'en' ? 'en-US' : 'zh-CN',
-      });
-      await page.setViewportSize({ width: 412, height: 860 });
+      const { context, page, errors } = await openAppIn(suite.browser, lang);
       // No host yet: the start tab settles on the Hosts tab.
       await page.getByText(t.empty).first().waitFor();
       await shot(page, `${lang}-hosts-empty`);
 
-      await pairThroughSheet(page, demo.pairLink, async () => {
+      await pairThroughSheet(page, suite.demo.pairLink, async () => {
         // The fields' labels float up in a short animation once the paste filled them.
         await page.waitForTimeout(400);
         await shot(page, `${lang}-add-host-sheet`);
       });
 
       await page.getByText(t.online).first().waitFor({ timeout: 15_000 });
-      assert.equal(demo.desktop.host.identity.devices.size > 0, true);
+      assert.equal(suite.demo.desktop.host.identity.devices.size > 0, true);
       await shot(page, `${lang}-hosts-paired`);
 
       // Entering the host pushes its workspace over the tabs.

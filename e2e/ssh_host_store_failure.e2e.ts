@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { expectAccessible } from './a11y';
-import { launch, openApp } from './browser';
-import { shooter, visible, visibleText } from './steps';
+import { launch, openAppIn } from './browser';
+import { refuseNextWrite, shooter, visible, visibleText } from './steps';
 
 // Pictures wait for the message bar to finish sliding in.
 const shot = shooter('.tmp/ssh-host-store-failure', 400);
@@ -15,19 +15,8 @@ const TEXTS = {
   zh: { failed: '无法保存此更改，请重试', saveAgain: '重新保存' },
 };
 
-/** The browser's storage refuses the next write of the SSH hosts, as a full disk would. */
-function refuseNextHostsWrite(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    const setItem = Storage.prototype.setItem;
-    let refusals = 1;
-    Storage.prototype.setItem = function (key: string, value: string) {
-      if (key.includes('harbolin_ssh_hosts_enc_v1') && refusals-- > 0) {
-        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-      }
-      return setItem.call(this, key, value);
-    };
-  });
-}
+/** Where the web build keeps the SSH hosts. */
+const SSH_HOSTS = 'harbolin_ssh_hosts_enc_v1';
 
 describe('an SSH host the store refuses', () => {
   let browser: Browser;
@@ -41,14 +30,11 @@ describe('an SSH host the store refuses', () => {
   for (const lang of ['en', 'zh'] as const) {
     it(`says so above the dock, and Save again stores what was typed (${lang})`, async () => {
       const t = TEXTS[lang];
-      const { context, page, errors } = await openApp(browser, {
-        locale: lang === 'en' ? 'en-US' : 'zh-CN',
-      });
-      await page.setViewportSize({ width: 412, height: 860 });
+      const { context, page, errors } = await openAppIn(browser, lang);
       await page.getByTestId('main-shell').waitFor();
       await page.getByTestId('dock-tab-2').click();
 
-      await refuseNextHostsWrite(page);
+      await refuseNextWrite(page, SSH_HOSTS);
       await visible(page, 'terminal-hub-add-ssh').click();
       await visible(page, 'ssh-edit-host').fill('10.0.0.7');
       await visible(page, 'ssh-edit-secret').fill('hunter2');

@@ -19,6 +19,23 @@ export function shooter(folder: string, settleMs = 0): (page: Page, name: string
   };
 }
 
+/**
+ * The browser's storage refuses the next write of the entry whose key holds `key`, as a full
+ * disk would.
+ */
+export function refuseNextWrite(page: Page, key: string): Promise<void> {
+  return page.evaluate((refused) => {
+    const setItem = Storage.prototype.setItem;
+    let refusals = 1;
+    Storage.prototype.setItem = function (k: string, value: string) {
+      if (k.includes(refused) && refusals-- > 0) {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      }
+      return setItem.call(this, k, value);
+    };
+  }, key);
+}
+
 /** The first visible element a locator finds. */
 export function firstVisible(locator: Locator): Locator {
   return locator.filter({ visible: true }).first();

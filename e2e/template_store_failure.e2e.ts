@@ -4,8 +4,8 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { expectAccessible } from './a11y';
-import { launch, openApp } from './browser';
-import { shooter, visible, visibleText } from './steps';
+import { launch, openAppIn } from './browser';
+import { refuseNextWrite, shooter, visible, visibleText } from './steps';
 
 // Pictures wait for the sheet to finish sliding in.
 const shot = shooter('.tmp/template-store-failure', 400);
@@ -29,19 +29,8 @@ const TEXTS = {
   },
 };
 
-/** The browser's storage refuses the next write of the templates, as a full disk would. */
-function refuseNextTemplateWrite(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    const setItem = Storage.prototype.setItem;
-    let refusals = 1;
-    Storage.prototype.setItem = function (key: string, value: string) {
-      if (key.includes('harbolin_prompt_templates_v1') && refusals-- > 0) {
-        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-      }
-      return setItem.call(this, key, value);
-    };
-  });
-}
+/** Where the web build keeps the templates. */
+const TEMPLATES = 'harbolin_prompt_templates_v1';
 
 /** From the Settings tab, the template sheet in manage mode. */
 async function openSheet(page: Page, settings: string): Promise<void> {
@@ -66,18 +55,15 @@ describe('a template change the store refuses', () => {
   for (const lang of ['en', 'zh'] as const) {
     it(`stays as shown with the failure, and Save again stores it (${lang})`, async () => {
       const t = TEXTS[lang];
-      const { context, page, errors } = await openApp(browser, {
-        locale: lang === 'en' ? 'en-US' : 'zh-CN',
-      });
+      const { context, page, errors } = await openAppIn(browser, lang);
       const uncaught: string[] = [];
       page.on('console', (m) => {
         if (m.text().includes('Uncaught async error')) uncaught.push(m.text());
       });
-      await page.setViewportSize({ width: 412, height: 860 });
       await openSheet(page, t.settings);
 
       // A refused delete: the template is gone from the sheet, which says so.
-      await refuseNextTemplateWrite(page);
+      await refuseNextWrite(page, TEMPLATES);
       await visible(page, 'prompt-template-delete-0').click();
       await visibleText(page, t.failed).waitFor();
       assert.match(await rowTitle(page, 0), new RegExp(t.second));
@@ -87,7 +73,7 @@ describe('a template change the store refuses', () => {
       await visibleText(page, t.failed).waitFor({ state: 'detached' });
 
       // A refused move, then stored by Save again.
-      await refuseNextTemplateWrite(page);
+      await refuseNextWrite(page, TEMPLATES);
       await visible(page, 'prompt-template-up-1').click();
       await visibleText(page, t.failed).waitFor();
       assert.match(await rowTitle(page, 0), new RegExp(t.third));
