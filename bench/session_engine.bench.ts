@@ -10,7 +10,8 @@ import { ChatMessage, AgentSession, BridgeStreamEvent } from '../src/models/brid
 import { SessionStreamManager } from '../src/services/session_stream_manager';
 import { DirectBridgeClient } from '../src/services/direct_bridge_client';
 import { RemoteDevice, ConnectionMode } from '../src/models/remote_device';
-import { applyEvent, type Turn } from '../src/services/session_turn';
+import { applyEvent } from '../src/services/session_turn';
+import { sampleTurn } from '../test/support/sample_records';
 
 const ROUNDS = 11;
 
@@ -79,24 +80,15 @@ function deltas(held: number): number {
     () => {
       const manager = managerWith(history(held));
       const state = manager.stateOf(SID);
-      const turn: Turn = {
-        sessionId: SID,
+      const turn = sampleTurn({
         client,
         session,
         slotId: 'opt_a_1',
         userId: 'opt_u_1',
         createdAt: at,
         micros: 1,
-        live: false,
-        reusedSlot: false,
-        attempt: 0,
-        startedAt: 0,
-        reply: '',
-        failed: false,
-        queuedOnHost: false,
-        transportLost: false,
         started: true,
-      };
+      });
       state._turn = turn;
       state.streaming = true;
       return { manager, state, turn };

@@ -11,6 +11,7 @@ import * as composerButtons from '../../src/widgets/chat_composer_buttons';
 import { REST_MS } from '../../src/widgets/chat_reader_scrolls';
 import { chatForView, viewSession } from '../support/chat_view_world';
 import { renderInPhone } from '../support/phone_frame';
+import { sampleTurn } from '../support/sample_records';
 import { installTestPlatform } from '../support/test_platform';
 
 const SESSION = viewSession();
@@ -34,24 +35,13 @@ const message = (i: number) =>
 
 /** A turn the host runs, followed here, whose events are applied as its stream reads them. */
 function followedTurn(state: ChatScreenState): Turn {
-  return {
-    sessionId: 's1',
+  return sampleTurn({
     client: state.client,
     session: SESSION,
     slotId: 'a1',
     userId: null,
-    createdAt: new Date(0),
-    micros: 0,
     live: true,
-    reusedSlot: false,
-    attempt: 0,
-    startedAt: 0,
-    reply: '',
-    failed: false,
-    queuedOnHost: false,
-    transportLost: false,
-    started: false,
-  };
+  });
 }
 
 beforeEach(async () => {

@@ -1,7 +1,8 @@
-// Records the view tests share, and the browser harness pages show too: a paired host, a release
-// the updater found and the host facts of a diagnostics snapshot.
+// Records the view tests share, and the browser harness pages show too: a paired host, a turn
+// of the session engine, a release the updater found and the host facts of a diagnostics snapshot.
 import { ConnectionMode, RemoteDevice } from '../../src/models/remote_device';
 import { AppReleaseInfo, ReleaseNoteItem } from '../../src/services/app_update_records';
+import type { Turn } from '../../src/services/session_turn';
 
 export const MIB = 1_048_576;
 
@@ -19,6 +20,30 @@ export function sampleHost(
     createdAt: new Date(0),
     ...changes,
   });
+}
+
+/**
+ * A turn of `session` as the engine opens one, before any event: nothing replied or failed yet,
+ * created at time 0, its first attempt, in a slot of its own.
+ */
+export function sampleTurn(
+  fields: Pick<Turn, 'client' | 'session' | 'slotId' | 'userId'> & Partial<Turn>,
+): Turn {
+  return {
+    sessionId: fields.session.id,
+    createdAt: new Date(0),
+    micros: 0,
+    live: false,
+    reusedSlot: false,
+    attempt: 0,
+    startedAt: 0,
+    reply: '',
+    failed: false,
+    queuedOnHost: false,
+    transportLost: false,
+    started: false,
+    ...fields,
+  };
 }
 
 /** A 20 MB release v0.13.0 from the direct site, with one note line in each language. */
