@@ -19,6 +19,12 @@ import {
 
 const world = setUpStreamWorld();
 
+/** Sends the prompt "p" from the phone on the session; its state. */
+async function sendP(): Promise<ActiveSessionState> {
+  await world.manager.sendPrompt(world.client, null, null, 'p', null, session());
+  return world.manager.stateOf(SID);
+}
+
 describe('a prompt turn applied live', () => {
   it('shows provisional messages, streams the reply into the slot and ends idle', async () => {
     const hold = gate();
@@ -94,7 +100,7 @@ describe('a prompt turn applied live', () => {
   ])('shows reasoning in the status line: %s', async (_name, text, status) => {
     const hold = gate();
     world.host.on(MESSAGES_PATH, { stream: events([{ type: 'thought', text }], hold) });
-    await world.manager.sendPrompt(world.client, null, null, 'p', null, session());
+    await sendP();
     await world.until((m) => m.stateOf(SID).revision.value >= 2, 'the thought');
     expect(world.manager.stateOf(SID).status).toBe(status);
     hold.open();
@@ -112,8 +118,7 @@ describe('a prompt turn applied live', () => {
         await hold.wait;
       },
     });
-    await world.manager.sendPrompt(world.client, null, null, 'p', null, session());
-    const state = world.manager.stateOf(SID);
+    const state = await sendP();
     expect(state.status).toBe(lang === 'en' ? 'Connecting to codex...' : '正在连接 codex...');
     step.open();
     await world.until(() => state.toolTraces.size > 0, 'the tool');
@@ -148,8 +153,7 @@ describe('tool steps', () => {
         hold,
       ),
     });
-    await world.manager.sendPrompt(world.client, null, null, 'p', null, session());
-    const state = world.manager.stateOf(SID);
+    const state = await sendP();
     await world.until(() => state.messages[1]?.content === 'ok', 'the events');
     expect(state.toolTraces.get(state.messages[1].id)).toEqual([
       new ToolTraceStep('edit', 'File D:/a.ts'),
@@ -186,8 +190,7 @@ describe('revision bumps', () => {
       const { manager } = world;
       let managerNotes = 0;
       manager.addListener(() => managerNotes++);
-      await manager.sendPrompt(world.client, null, null, 'p', null, session());
-      const state = manager.stateOf(SID);
+      const state = await sendP();
       await world.until(() => streamed(state) === 'abc', 'the streamed text');
       const [bumpsAfterDeltas, notesAfterDeltas] = [world.bumps(), managerNotes];
       await jest.advanceTimersByTimeAsync(64);
@@ -223,9 +226,7 @@ describe('revision bumps', () => {
         if (staysOpen) await hold.wait;
       },
     });
-    const { manager } = world;
-    await manager.sendPrompt(world.client, null, null, 'p', null, session());
-    const state = manager.stateOf(SID);
+    const state = await sendP();
     await world.until(() => state.status === 'go', 'the status');
     const before = world.bumps();
     step.open();
