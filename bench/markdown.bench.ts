@@ -19,6 +19,7 @@ import { buildAppMarkdownStyle } from '../src/widgets/app_markdown_style';
 import { ChatBubble } from '../src/widgets/chat_bubble';
 import { ChatMarkdownRenderer } from '../src/widgets/chat_markdown';
 import { PLAIN_TEXT_LIVE_LIMIT } from '../src/widgets/chat_bubble_state';
+import { replySection } from './chat_turns/bench_reply';
 
 const quiet = console.error;
 console.error = (...args: unknown[]) => {
@@ -35,36 +36,8 @@ const ROUNDS = 2;
 
 /** A reply of the usual mix: headings, prose with links and inline code, lists, code, tables. */
 function reply(length: number): string {
-  const section = (i: number) =>
-    [
-      `## Step ${i}: update the \`session_${i}\` handler`,
-      '',
-      `The handler at [src/handlers/session_${i}.ts](src/handlers/session_${i}.ts) now checks the`,
-      `token before it reads the body, and the dev server at http://localhost:5173/page/${i} shows`,
-      'the new state. **Bold notes** and _emphasis_ stay short.',
-      '',
-      '- first point with `inline code`',
-      '- second point, a bit longer so that it wraps on a phone screen',
-      '  - a nested point',
-      '',
-      '```ts',
-      `export function handle${i}(req: Request): Response {`,
-      '  const token = req.headers.get("x-token") ?? "";',
-      '  if (!verify(token)) return new Response("forbidden", { status: 403 });',
-      '  return json({ ok: true, step: ' + i + ' });',
-      '}',
-      '```',
-      '',
-      '| file | lines | status |',
-      '|---|---:|---|',
-      `| session_${i}.ts | ${40 + i} | changed |`,
-      `| session_${i}.test.ts | ${80 + i} | added |`,
-      '',
-      '> Quoted remark from the review.',
-      '',
-    ].join('\n');
   let out = '';
-  for (let i = 1; out.length < length; i++) out += section(i);
+  for (let i = 1; out.length < length; i++) out += replySection(i);
   return out.slice(0, length);
 }
 

@@ -1,7 +1,9 @@
 // The one reply every benched turn streams: about 5,000 characters of what coding agents
 // answer with, headings, prose with inline code and links, lists, code blocks, a table, a quote.
+// The Markdown bench grows its longer answer from the same steps.
 
-function section(i: number): string {
+/** One step of such an answer: a heading, prose, a list, a code block, a table and a quote. */
+export function replySection(i: number): string {
   return [
     `## Step ${i}: the \`session_${i}\` handler`,
     '',
@@ -33,6 +35,6 @@ function section(i: number): string {
 
 export function benchReply(length = 5000): string {
   let out = '';
-  for (let i = 1; out.length < length; i++) out += section(i) + '\n';
+  for (let i = 1; out.length < length; i++) out += replySection(i) + '\n';
   return `${out.trimEnd()}\n\nRun \`npm test\` to confirm locally.`;
 }
