@@ -8,6 +8,7 @@ import { WORKSPACE_KEYS, WorkspacePrefs } from '../../src/services/workspace_pre
 import { realTicks, useIoFakeTimers } from '../support/bridge_test_setup';
 import { setUpChatWorld } from '../support/chat_world';
 import { SID } from '../support/session_stream_world';
+import { failNextWrite } from '../support/test_platform';
 
 const world = setUpChatWorld();
 const FAILED = 'Could not save this change. Try again.';
@@ -20,16 +21,7 @@ beforeEach(() => {
   world.host.on(SYNC_PATH, { json: { ok: true } });
 });
 
-/** The next write of `key` fails, as a full disk would. */
-function refuseOnce(key: string): void {
-  const memory = world.env.prefs.memory;
-  const setItem = memory.setItem;
-  let left = 1;
-  memory.setItem = async (k, v) => {
-    if (k.endsWith(':' + key) && left-- > 0) throw new Error('disk full');
-    return setItem.call(memory, k, v);
-  };
-}
+const refuseOnce = (key: string) => failNextWrite(world.env.prefs, key);
 
 async function opened(): Promise<ChatScreenState> {
   const chat = world.open();

@@ -24,6 +24,7 @@ import { realTicks, until, useIoFakeTimers } from '../support/bridge_test_setup'
 import { NodeHttpClient } from '../support/node_http_client';
 import { setUpBridgeCallWorld } from '../support/bridge_call_world';
 import type { HostReply } from '../support/stand_in_host';
+import { failNextWrite } from '../support/test_platform';
 
 const world = setUpBridgeCallWorld();
 const SESSIONS = '/api/v1/sessions';
@@ -419,12 +420,7 @@ describe('session and project actions', () => {
 
   it('puts back a restore of hidden sessions the store refuses, and the same tap stores it', async () => {
     await prefs.hideSession('s1');
-    const remove = world.env.prefs.remove.bind(world.env.prefs);
-    let left = 1;
-    world.env.prefs.remove = async (key) => {
-      if (key === WORKSPACE_KEYS.hiddenSessions && left-- > 0) throw new Error('disk full');
-      return remove(key);
-    };
+    failNextWrite(world.env.prefs, WORKSPACE_KEYS.hiddenSessions, 'removal');
     const hidden = () => world.env.prefs.peek(WORKSPACE_KEYS.hiddenSessions)?.value ?? null;
     await state.restoreHidden();
     expect([prefs.isSessionHidden('s1'), hidden()]).toEqual([true, ['s1']]);

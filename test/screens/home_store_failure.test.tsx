@@ -11,7 +11,12 @@ import { BridgeHealthResult } from '../../src/services/bridge_health';
 import { ValueNotifier } from '../../src/services/change_notifier';
 import { DEVICES_KEY, DeviceRepository } from '../../src/services/device_repository';
 import { renderInPhone } from '../support/phone_frame';
-import { fixedClock, installTestPlatform, type TestPlatform } from '../support/test_platform';
+import {
+  failNextWrite,
+  fixedClock,
+  installTestPlatform,
+  type TestPlatform,
+} from '../support/test_platform';
 
 const T0 = new Date(2025, 0, 10, 9, 0, 0).getTime();
 const FAILED = 'Could not save this change. Try again.';
@@ -27,14 +32,10 @@ type Refused = 'host list' | 'pairing key';
 
 /** The next write of the host list, or the next deletion of a pairing key, fails. */
 function refuseOnce(store: Refused): void {
-  let left = 1;
   if (store === 'host list') {
-    const setString = p.prefs.setString.bind(p.prefs);
-    p.prefs.setString = async (key, value) => {
-      if (key === DEVICES_KEY && left-- > 0) throw new Error('disk full');
-      return setString(key, value);
-    };
+    failNextWrite(p.prefs, DEVICES_KEY);
   } else {
+    let left = 1;
     const deleteItem = p.secure.deleteItem.bind(p.secure);
     p.secure.deleteItem = async (key) => {
       if (key.endsWith('.sharedKey') && left-- > 0) throw new Error('keystore locked');

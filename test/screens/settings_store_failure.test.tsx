@@ -14,27 +14,14 @@ import { DeviceRepository, THEME_KEY } from '../../src/services/device_repositor
 import { RelayRepository } from '../../src/services/relay_repository';
 import { WORKSPACE_KEYS, WorkspacePrefs } from '../../src/services/workspace_prefs';
 import { renderInPhone } from '../support/phone_frame';
-import { installTestPlatform, type TestPlatform } from '../support/test_platform';
+import { failNextWrite, installTestPlatform, type TestPlatform } from '../support/test_platform';
 
 const FAILED = 'Could not save this change. Try again.';
 
 let p: TestPlatform;
 
 /** The next write or removal of `key` fails. */
-function refuseOnce(key: string): void {
-  const memory = p.prefs.memory;
-  const { setItem, removeItem } = memory;
-  let left = 1;
-  const refused = (k: string) => k.endsWith(':' + key) && left-- > 0;
-  memory.setItem = async (k, v) => {
-    if (refused(k)) throw new Error('disk full');
-    return setItem.call(memory, k, v);
-  };
-  memory.removeItem = async (k) => {
-    if (refused(k)) throw new Error('disk full');
-    return removeItem.call(memory, k);
-  };
-}
+const refuseOnce = (key: string) => failNextWrite(p.prefs, key, 'set or removal');
 
 beforeEach(async () => {
   p = installTestPlatform();

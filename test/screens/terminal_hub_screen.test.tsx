@@ -16,7 +16,7 @@ import { SSH_HOSTS_KEY, SshHostRepository } from '../../src/services/ssh_host_re
 import { hostKeyFromBlob } from '../../src/ssh/host_key';
 import { SshKnownHostStore } from '../../src/ssh/known_host_store';
 import { renderInPhone } from '../support/phone_frame';
-import { installTestPlatform } from '../support/test_platform';
+import { failNextWrite, installTestPlatform } from '../support/test_platform';
 
 // The wire form of an ed25519 host key: its type name, then 32 key bytes.
 const KEY_BLOB = new Uint8Array([
@@ -125,16 +125,8 @@ describe('the Terminal tab', () => {
 });
 
 describe('a change of the SSH hosts that the store refuses once', () => {
-  /** The next write of the host list fails, as a full disk would. */
-  function refuseOnce(): void {
-    const memory = prefs.memory;
-    const setItem = memory.setItem;
-    let left = 1;
-    memory.setItem = async (k, v) => {
-      if (k.endsWith(':' + SSH_HOSTS_KEY) && left-- > 0) throw new Error('disk full');
-      return setItem.call(memory, k, v);
-    };
-  }
+  /** The next write of the host list fails. */
+  const refuseOnce = () => failNextWrite(prefs, SSH_HOSTS_KEY);
 
   const names = (list: readonly SshHostProfile[]) => list.map((h) => h.name);
 

@@ -5,7 +5,7 @@ import {
   VOICE_KEYS,
   VoiceService,
 } from '../../src/services/voice_service';
-import { installTestPlatform, type TestPlatform } from '../support/test_platform';
+import { failNextWrite, installTestPlatform, type TestPlatform } from '../support/test_platform';
 
 describe('VoiceService settings', () => {
   let p: TestPlatform;
@@ -84,12 +84,7 @@ describe('VoiceService settings', () => {
   it('puts a one-tap setting the store refuses back, also where its write had landed', async () => {
     const voice = await loaded();
     // The loop is written last, so the switch's own value is already stored when this fails.
-    const setBool = p.prefs.setBool.bind(p.prefs);
-    let left = 1;
-    p.prefs.setBool = async (key, value) => {
-      if (key === VOICE_KEYS.continuousLoop && left-- > 0) throw new Error('disk full');
-      return setBool(key, value);
-    };
+    failNextWrite(p.prefs, VOICE_KEYS.continuousLoop);
     await expect(voice.saveOrPutBack({ ttsEnabled: false })).rejects.toThrow('disk full');
     expect([voice.ttsEnabled, (await loaded()).ttsEnabled]).toEqual([true, true]);
     await voice.saveOrPutBack({ ttsEnabled: false });

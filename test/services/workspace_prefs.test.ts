@@ -1,5 +1,5 @@
 import { WORKSPACE_KEYS, WorkspacePrefs } from '../../src/services/workspace_prefs';
-import { installTestPlatform, type TestPlatform } from '../support/test_platform';
+import { failNextWrite, installTestPlatform, type TestPlatform } from '../support/test_platform';
 
 describe('WorkspacePrefs', () => {
   let p: TestPlatform;
@@ -128,14 +128,8 @@ describe('WorkspacePrefs', () => {
     });
 
     /** The next removal of the hidden list fails. */
-    function refuseRemovalOnce(): void {
-      const remove = p.prefs.remove.bind(p.prefs);
-      let left = 1;
-      p.prefs.remove = async (key) => {
-        if (key === WORKSPACE_KEYS.hiddenSessions && left-- > 0) throw new Error('disk full');
-        return remove(key);
-      };
-    }
+    const refuseRemovalOnce = () =>
+      failNextWrite(p.prefs, WORKSPACE_KEYS.hiddenSessions, 'removal');
 
     it.each([
       ['keeps a refused restore of hidden sessions shown', false, []],

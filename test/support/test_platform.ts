@@ -39,3 +39,30 @@ export function fixedClock(
     },
   };
 }
+
+/**
+ * The next write of `key` fails, as a full disk would: the next set, the next removal, or
+ * whichever of the two comes first.
+ */
+export function failNextWrite(
+  prefs: MemoryPreferenceStore,
+  key: string,
+  writes: 'set' | 'removal' | 'set or removal' = 'set',
+): void {
+  const memory = prefs.memory;
+  const { setItem, removeItem } = memory;
+  let left = 1;
+  const refuses = (k: string) => k.endsWith(':' + key) && left-- > 0;
+  if (writes !== 'removal') {
+    memory.setItem = async (k, v) => {
+      if (refuses(k)) throw new Error('disk full');
+      return setItem.call(memory, k, v);
+    };
+  }
+  if (writes !== 'set') {
+    memory.removeItem = async (k) => {
+      if (refuses(k)) throw new Error('disk full');
+      return removeItem.call(memory, k);
+    };
+  }
+}

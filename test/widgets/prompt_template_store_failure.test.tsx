@@ -17,7 +17,7 @@ import {
   PromptTemplateSheetState,
   showPromptTemplateSheet,
 } from '../../src/widgets/prompt_template_sheet';
-import { installTestPlatform, type TestPlatform } from '../support/test_platform';
+import { failNextWrite, installTestPlatform, type TestPlatform } from '../support/test_platform';
 
 const item = (id: string, title: string) => ({ id, title, prompt: title + '!', autoSend: true });
 const STORED = ['Alpha', 'Beta', 'Gamma'];
@@ -38,15 +38,8 @@ beforeEach(async () => {
   await store.ensureLoaded();
 });
 
-/** The next write of the template list fails, as a full disk would. */
-function refuseOnce(): void {
-  const setString = p.prefs.setString.bind(p.prefs);
-  let left = 1;
-  p.prefs.setString = async (key, value) => {
-    if (key === PROMPT_TEMPLATES_KEY && left-- > 0) throw new Error('disk full');
-    return setString(key, value);
-  };
-}
+/** The next write of the template list fails. */
+const refuseOnce = () => failNextWrite(p.prefs, PROMPT_TEMPLATES_KEY);
 
 const titles = (list: readonly PromptTemplate[]) => list.map((t) => t.title);
 

@@ -13,7 +13,7 @@ import {
 } from '../../src/services/voice_service';
 import { VoiceSettingsCard } from '../../src/widgets/voice_settings_card';
 import { _VoiceSettingsCardState } from '../../src/widgets/voice_settings_card_state';
-import { installTestPlatform, type TestPlatform } from '../support/test_platform';
+import { failNextWrite, installTestPlatform, type TestPlatform } from '../support/test_platform';
 
 let p: TestPlatform;
 let channel: FakeNativeChannel;
@@ -285,16 +285,7 @@ describe('VoiceSettingsCard', () => {
 describe('a voice setting the store refuses', () => {
   const FAILED = 'Could not save this change. Try again.';
 
-  /** The next write of `key` fails, as a full disk would. */
-  function refuseOnce(key: string): void {
-    const memory = p.prefs.memory;
-    const setItem = memory.setItem;
-    let left = 1;
-    memory.setItem = async (k, v) => {
-      if (k.endsWith(':' + key) && left-- > 0) throw new Error('disk full');
-      return setItem.call(memory, k, v);
-    };
-  }
+  const refuseOnce = (key: string) => failNextWrite(p.prefs, key);
 
   const storedAgain = async () => {
     const again = new VoiceService();
