@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Bench, type Task } from 'tinybench';
 
-import { CIPHER_SPECS, CIPHERS, makeCipher } from '../src/ssh/packet_ciphers';
+import { CIPHER_PARAMS, CIPHERS, makeCipher } from '../src/ssh/packet_ciphers';
 import { PacketLayer } from '../src/ssh/packet_layer';
 import { parsePrivateKey, signBlob } from '../src/ssh/private_key';
 
@@ -30,7 +30,7 @@ function packetOf(payload: number, blockSize: number, lengthApart: boolean): Uin
 const bench = new Bench({ time: 300, warmupTime: 50 });
 
 for (const name of CIPHERS) {
-  const cipherInfo = CIPHER_SPECS[name];
+  const cipherInfo = CIPHER_PARAMS[name];
   const parts = () => [bytes(cipherInfo.keyLength), bytes(cipherInfo.ivLength), bytes(32)] as const;
   const [key, iv, mac] = parts();
   const sealer = makeCipher(name, key, iv, mac);

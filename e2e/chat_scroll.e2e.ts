@@ -13,7 +13,7 @@ const shot = shooter('.tmp/chat_scroll');
 const REPLY_PIECES = Array.from(
   { length: 100 },
   (_, i) =>
-    `### Part ${i + 1}\n\nThe retry loop waits a little longer after each failure, ` +
+    `### Section ${i + 1}\n\nThe retry loop waits a little longer after each failure, ` +
     `then gives up after the fifth attempt and reports the last error it saw.\n\n`,
 )
   .join('')
@@ -67,13 +67,13 @@ describe('scrolling while a reply streams', () => {
     await visible(page, 'chat-input').fill('Explain the retry logic');
     await visible(page, 'chat-send').click();
     // The reply's text has begun; 1.8 s into it the reader flicks up.
-    await page.getByText('Part 1', { exact: true }).first().waitFor({ timeout: 20_000 });
+    await page.getByText('Section 1', { exact: true }).first().waitFor({ timeout: 20_000 });
     await page.waitForTimeout(1800);
     await shot(page, '01-following');
     const list = (await visible(page, 'chat-message-list').boundingBox())!;
     await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
     // The row the reader looks at: the reply, growing below the screen's edge.
-    const reply = page.locator('[data-testid^="msg_"]').filter({ hasText: 'Part 1' }).last();
+    const reply = page.locator('[data-testid^="msg_"]').filter({ hasText: 'Section 1' }).last();
     // A follow may wait for its frame at any moment: flick several times in the one reply.
     for (let round = 1; round <= 8; round++) {
       await page.mouse.wheel(0, -350);

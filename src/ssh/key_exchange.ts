@@ -4,7 +4,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 
 import { HOST_KEY_ALGORITHMS, verifyHostSignature } from './host_key';
 import {
-  CIPHER_SPECS,
+  CIPHER_PARAMS,
   CIPHERS,
   MAC_KEY_LENGTH,
   MACS,
@@ -136,7 +136,7 @@ function offered(names: string[]): Choice {
 }
 
 function pickMac(cipher: string, theirs: string[]): string {
-  return CIPHER_SPECS[cipher].aead ? '' : pick(MAC, MACS, theirs);
+  return CIPHER_PARAMS[cipher].aead ? '' : pick(MAC, MACS, theirs);
 }
 
 export function negotiate(server: KexInit): Algorithms {
@@ -257,8 +257,8 @@ export function deriveCiphers(
 ): { send: PacketCipher; recv: PacketCipher } {
   const key = (letter: string, n: number) =>
     n === 0 ? new Uint8Array(0) : derive(result.secret, result.hash, letter, sessionId, n);
-  const c2s = CIPHER_SPECS[algorithms.cipherC2S];
-  const s2c = CIPHER_SPECS[algorithms.cipherS2C];
+  const c2s = CIPHER_PARAMS[algorithms.cipherC2S];
+  const s2c = CIPHER_PARAMS[algorithms.cipherS2C];
   return {
     send: makeCipher(
       algorithms.cipherC2S,

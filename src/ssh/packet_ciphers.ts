@@ -17,14 +17,14 @@ export const CIPHERS = [
 ] as const;
 export const MACS = ['hmac-sha2-256'] as const;
 
-export interface CipherSpec {
+export interface CipherParams {
   keyLength: number;
   ivLength: number;
   /** Whether the cipher authenticates by itself (no separate MAC). */
   aead: boolean;
 }
 
-export const CIPHER_SPECS: Record<string, CipherSpec> = {
+export const CIPHER_PARAMS: Record<string, CipherParams> = {
   'chacha20-poly1305@openssh.com': { keyLength: 64, ivLength: 0, aead: true },
   'aes256-gcm@openssh.com': { keyLength: 32, ivLength: 12, aead: true },
   'aes256-ctr': { keyLength: 32, ivLength: 16, aead: false },

@@ -1,7 +1,7 @@
 // The packet layer reading a stream cut anywhere: whatever the pieces, the same packets come out.
 import { randomBytes } from 'node:crypto';
 
-import { CIPHER_SPECS, CIPHERS, makeCipher } from '../../src/ssh/packet_ciphers';
+import { CIPHER_PARAMS, CIPHERS, makeCipher } from '../../src/ssh/packet_ciphers';
 import { PacketLayer } from '../../src/ssh/packet_layer';
 
 const bytes = (n: number) => new Uint8Array(randomBytes(n));
@@ -12,8 +12,8 @@ function wireOf(cipher: string | null): { wire: Uint8Array; keys: Uint8Array[] }
   const out: Uint8Array[] = [];
   const sender = new PacketLayer((b) => out.push(b), { onVersion() {}, onPacket() {} }, bytes);
   out.push(new TextEncoder().encode('a banner line\r\nSSH-2.0-peer\r\n'));
-  const spec = cipher ? CIPHER_SPECS[cipher] : null;
-  const keys = spec ? [bytes(spec.keyLength), bytes(spec.ivLength), bytes(32)] : [];
+  const sizes = cipher ? CIPHER_PARAMS[cipher] : null;
+  const keys = sizes ? [bytes(sizes.keyLength), bytes(sizes.ivLength), bytes(32)] : [];
   if (cipher) sender.useSendCipher(makeCipher(cipher, keys[0], keys[1], keys[2]), false);
   for (const p of PAYLOADS) sender.send(p);
   return { wire: Buffer.concat(out), keys };
