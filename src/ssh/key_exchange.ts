@@ -12,7 +12,7 @@ import {
   type PacketCipher,
 } from './packet_ciphers';
 import { MSG } from './messages';
-import { SshError } from './ssh_errors';
+import { serverText, SshError } from './ssh_errors';
 import { concatBytes, SshReader, SshWriter } from './wire';
 
 const KEX_ALGORITHMS = ['curve25519-sha256', 'curve25519-sha256@libssh.org'];
@@ -122,14 +122,13 @@ function pick(what: Choice, ours: readonly string[], theirs: string[]): string {
   );
 }
 
-/** The first few names of an offer, each cut short and without control characters. */
+/** The first few names of an offer, each shown as any text from the server is. */
 function offered(names: string[]): Choice {
   if (names.length === 0) return ['无', 'none'];
   const shown = names
     .slice(0, OFFER_SHOWN)
-    .map((n) => (n.length > NAME_SHOWN ? `${n.slice(0, NAME_SHOWN)}…` : n))
-    .join(', ')
-    .replace(/[\u0000-\u001f\u007f]/g, '?');
+    .map((n) => serverText(n, NAME_SHOWN))
+    .join(', ');
   const more = names.length - OFFER_SHOWN;
   if (more <= 0) return [shown, shown];
   return [`${shown} 等共 ${names.length} 项`, `${shown} and ${more} more`];

@@ -55,15 +55,15 @@ const SHOWN_CHARS = 200;
  * A text from the server as an error shows it: on one line, cut short, its control characters
  * (and the marks that reorder text) replaced so it cannot move, hide or reverse what is around it.
  */
-export function serverText(text: string): string {
+export function serverText(text: string, max = SHOWN_CHARS): string {
   const start = text.trimStart();
-  let shown = start.slice(0, SHOWN_CHARS);
-  const cut = start.length > SHOWN_CHARS && start.slice(SHOWN_CHARS).trim() !== '';
+  let shown = start.slice(0, max);
+  const cut = start.length > max && start.slice(max).trim() !== '';
   // Not half a surrogate pair.
   if (cut && /[\ud800-\udbff]$/.test(shown)) shown = shown.slice(0, -1);
   shown = shown
-    .replace(/[\t\r\n]+/g, ' ')
+    .replace(/[\t\r\n\u2028\u2029]+/g, ' ')
     .trimEnd()
-    .replace(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g, '?');
+    .replace(/[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '?');
   return cut ? `${shown}…` : shown;
 }

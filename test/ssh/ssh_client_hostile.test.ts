@@ -40,6 +40,7 @@ describe("a server's reason for closing", () => {
       `${closedBy}: bye?[2J?? now`,
     ],
     ['is cut between characters', `a${'😀'.repeat(150)}`, `${closedBy}: a${'😀'.repeat(99)}…`],
+    ['breaks no line and turns no text', 'a\u2028b\u200fc\u2029d\u061ce', `${closedBy}: a b?c d?e`],
     ['of blanks is left out', '\r\n', closedBy],
   ])('%s', async (_n, reason, message) => {
     const { server, port } = await world.startServer();
@@ -76,7 +77,10 @@ describe('a server that makes the client hold its messages', () => {
     const p = probe(port, { keepAliveIntervalMs: 0 });
     await p.client.connect();
     server.stopReading();
+    // A paste past the bound is taken; more input while the server has taken none is not.
     p.client.write(new Uint8Array(20 * 1024 * 1024).fill(0x61));
+    expect(p.client.connected).toBe(true);
+    p.client.write('more');
     const error = await p.closed;
     expect(error?.message).toBe('The SSH server stopped taking input; the connection was closed');
   });
@@ -85,9 +89,10 @@ describe('a server that makes the client hold its messages', () => {
 describe('a server that offers nothing usable', () => {
   afterEach(() => AppStrings.instance.setLanguage('en'));
 
-  /** A greeting and a key exchange offer of 2,000 ciphers, none of them ours. */
-  function hostileGreeting(): Buffer {
-    const ciphers = Array.from({ length: 2000 }, (_, i) => `unheard-of-cipher-${i}@example.com`);
+  const unheardOf = Array.from({ length: 2000 }, (_, i) => `unheard-of-cipher-${i}@example.com`);
+
+  /** A greeting and a key exchange offer of `ciphers`, none of them ours. */
+  function hostileGreeting(ciphers = unheardOf): Buffer {
     const kexInit = encodeKexInit(new Uint8Array(16), {
       kex: ['curve25519-sha256'],
       hostKey: ['ssh-ed25519'],
@@ -125,5 +130,14 @@ describe('a server that offers nothing usable', () => {
     expect(error.message.endsWith(end)).toBe(true);
     expect(error.message.length).toBeLessThan(300);
     if (language === 'en') expect(error.message).not.toMatch(/[\u3000-\u9fff\uff00-\uffef]/);
+  });
+
+  test('names what it offers without turning text or splitting a character', async () => {
+    const greeting = hostileGreeting(['\u202eevil', `${'x'.repeat(39)}😀`]);
+    const port = await world.rawServer((socket) => socket.write(greeting));
+    const error = await failure(probe(port).client.connect());
+    expect(error.message).toBe(
+      `The server offers no supported cipher (it offers: ?evil, ${'x'.repeat(39)}…)`,
+    );
   });
 });
