@@ -35,6 +35,8 @@ export class SessionChannel {
   private localWindow = WINDOW;
   private outbox: Uint8Array[] = [];
   private unsent = 0;
+  /** The server took input since the backlog last stood past the bound. */
+  private tookSinceFull = true;
   private opening: Pending | null = null;
   private requests: Pending[] = [];
   private closeSent = false;
@@ -112,12 +114,13 @@ export class SessionChannel {
     this.send(this.header(MSG.CHANNEL_REQUEST).string(type).bool(false).raw(body).bytes());
   }
 
+  /**
+   * Past the bound the server has to take some input before more is queued: a large paste to a
+   * server that reads goes through, a server that stopped reading cannot make the queue grow.
+   */
   write(bytes: Uint8Array): void {
     if (this.closeSent || bytes.length === 0) return;
-    this.outbox.push(bytes);
-    this.unsent += bytes.length;
-    this.flush();
-    if (this.unsent > MAX_UNSENT) {
+    if (this.unsent > MAX_UNSENT && !this.tookSinceFull) {
       this.events.onFailed(
         new SshError(
           'protocol',
@@ -125,7 +128,12 @@ export class SessionChannel {
           'The SSH server stopped taking input; the connection was closed',
         ),
       );
+      return;
     }
+    this.outbox.push(bytes);
+    this.unsent += bytes.length;
+    this.flush();
+    if (this.unsent > MAX_UNSENT) this.tookSinceFull = false;
   }
 
   /** Sends our close and resolves when the server's close has come. */
@@ -169,6 +177,7 @@ export class SessionChannel {
         return;
       case MSG.CHANNEL_WINDOW_ADJUST:
         this.remoteWindow = Math.min(this.remoteWindow + r.uint32(), 0xffffffff);
+        this.tookSinceFull = true;
         this.flush();
         return;
       case MSG.CHANNEL_DATA:
