@@ -13,6 +13,7 @@ export class MessageInbox {
 
   /** Throws when more waits unread than any exchange needs: the server is flooding us. */
   push(payload: Uint8Array): void {
+    if (this.failure) return;
     const w = this.waiter;
     if (w) {
       this.waiter = null;
@@ -30,7 +31,7 @@ export class MessageInbox {
     this.queuedBytes += payload.length;
   }
 
-  /** Nothing more will be taken: what waits is let go, and later takers get `error`. */
+  /** Nothing more will be taken: what waits or comes later is let go, takers get `error`. */
   fail(error: SshError): void {
     this.failure ??= error;
     this.queue = [];

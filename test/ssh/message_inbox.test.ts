@@ -32,4 +32,6 @@ it('lets go of what waits once it fails, and refuses takers after', async () => 
   inbox.push(message(53));
   inbox.fail(new SshError('closed', '已关闭', 'closed'));
   await expect(inbox.next()).rejects.toThrow('closed');
+  inbox.push(message(52));
+  await expect(inbox.next()).rejects.toThrow('closed');
 });
