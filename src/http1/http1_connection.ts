@@ -11,6 +11,9 @@ import { Http1RequestParser } from './request_parser';
 
 export type Http1Handler = (request: Http1Request) => Promise<Http1Response>;
 
+/** Requests handled at once on one connection; each may hold a whole body. */
+const MAX_IN_FLIGHT = 16;
+
 /** How long each part of a connection's life may take, in milliseconds. */
 export interface Http1Deadlines {
   /** From the connection's start, or a later request's first byte, to the end of its head. */
@@ -64,12 +67,16 @@ export class Http1Connection {
     this.arm();
   }
 
-  /** Between requests or done, so nothing is lost by dropping it; the order says which first. */
+  /**
+   * Between requests or done, so nothing is lost by dropping it; the order says which first. A
+   * body is only read after its head was let in, so its sender is never a stranger: busy.
+   */
   get state(): 'idle' | 'partial' | 'busy' | 'done' {
     const kind = this.waiting.kind;
     if (kind === 'linger' || kind === 'closed') return 'done';
-    if (kind === 'answer' || this.pending > 0) return 'busy';
-    return this.parser.phase.at === 'idle' ? 'idle' : 'partial';
+    const at = this.parser.phase.at;
+    if (kind === 'answer' || this.pending > 0 || at === 'body') return 'busy';
+    return at === 'idle' ? 'idle' : 'partial';
   }
 
   /** Closes at once, answering nothing more. */
@@ -87,6 +94,8 @@ export class Http1Connection {
       } else if (event.type === 'head') {
         const refusal = this.options.checkHead?.(event.head);
         if (refusal) this.refuse(refusal, event.head);
+      } else if (this.pending >= MAX_IN_FLIGHT) {
+        this.refuse(textResponse(503, 'Too many requests at once', true), event.request);
       } else {
         const request = event.request;
         if (!request.keepAlive) this.stopReading();

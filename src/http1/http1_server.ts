@@ -32,7 +32,7 @@ export interface Http1ServerOptions {
 /**
  * HTTP/1.1 over the connections of one listening socket, with a cap on how many are open at
  * once: a new connection past the cap takes the place of one that loses nothing by closing (done,
- * then idle, then one still sending a request, the longest waiting first), or is closed itself.
+ * then idle, then one still sending a head, the longest waiting first), or is closed itself.
  */
 export class Http1Server {
   private readonly connections = new Set<Http1Connection>();

@@ -195,6 +195,17 @@ describe('the cap on open connections', () => {
     await busy.waitFor('\r\n\r\nok');
   });
 
+  it('keeps a request whose head was let in while its body comes, over strangers still sending heads', async () => {
+    const upload = await client('POST / HTTP/1.1\r\nContent-Length: 10\r\n\r\n12345');
+    const stranger = await client('G');
+    await client('G');
+    await client();
+    await dropped(stranger);
+    upload.write('67890');
+    await upload.waitFor('\r\n\r\nok');
+    expect(seen.map((r) => r.body.length)).toEqual([10]);
+  });
+
   it('closes a newcomer when every open connection is being answered', async () => {
     const busy: RawClient[] = [];
     for (let i = 0; i < 3; i++) busy.push(await client('GET /slow HTTP/1.1\r\n\r\n'));

@@ -132,6 +132,25 @@ describe('one connection', () => {
     expect(bytes).toContain('X-Decoded: héllo ✓\r\n');
   });
 
+  it('handles 16 requests of one connection at once and refuses more with 503, closing', async () => {
+    let release!: () => void;
+    const slow = new Promise<void>((r) => (release = r));
+    answer = async (request) => {
+      await slow;
+      return echo(request);
+    };
+    const requests = Array.from({ length: 20 }, (_, i) => `GET /${i} HTTP/1.1\r\nHost: a\r\n\r\n`);
+    const exchange = rawExchange(server.port, requests.join(''));
+    while (seen.length < 16) await new Promise((r) => setImmediate(r));
+    release();
+    const text = await exchange;
+    expect(seen).toHaveLength(16);
+    expect(text.match(/HTTP\/1\.1 \d+ [^\r]*/g)).toEqual([
+      ...Array(16).fill('HTTP/1.1 200 OK'),
+      'HTTP/1.1 503 Service Unavailable',
+    ]);
+  });
+
   it.each([100, 101, 103])('never answers with the interim status %i', async (status) => {
     answer = async () => ({ status, headers: [['X-A', '1']], body: Buffer.from('x') });
     const text = await rawExchange(server.port, 'GET / HTTP/1.1\r\nConnection: close\r\n\r\n');
