@@ -1,4 +1,5 @@
 import { ByteQueue } from '../services/byte_queue';
+import { codeUnitsToString } from '../services/utf8';
 import {
   headerValues,
   isToken,
@@ -50,8 +51,8 @@ export class Http1RequestParser {
   private head: Http1Head | null = null;
   private headsRead = 0;
   private framing: Framing | null = null;
-  private body: Uint8Array[] = [];
-  private bodySize = 0;
+  // One growing buffer: a body in many small pieces costs its bytes, not an array per piece.
+  private readonly body = new ByteQueue();
   private chunkRemaining = -1;
   private inTrailers = false;
   private trailerBytes = 0;
@@ -109,7 +110,7 @@ export class Http1RequestParser {
   private readHead(): Step {
     const end = this.scanHead();
     if (end < 0) return 'wait';
-    const text = latin1(this.input.view().subarray(0, end - 4));
+    const text = codeUnitsToString(this.input.view().subarray(0, end - 4));
     this.input.consume(end);
     this.scanned = 0;
     const head = parseHead(text);
@@ -194,11 +195,11 @@ export class Http1RequestParser {
     if (this.chunkRemaining < 0) {
       const line = this.readLine();
       if (line === null) return 'wait';
-      const sizeText = latin1(line).split(';', 1)[0].trim();
+      const sizeText = codeUnitsToString(line).split(';', 1)[0].trim();
       if (!/^[0-9a-fA-F]{1,8}$/.test(sizeText)) throw new BadRequest('bad chunk size');
       const size = parseInt(sizeText, 16);
       if (size === 0) this.inTrailers = true;
-      else if (this.bodySize + size > this.maxBodyBytes) return this.finish(true);
+      else if (this.body.length + size > this.maxBodyBytes) return this.finish(true);
       else this.chunkRemaining = size;
       return 'again';
     }
@@ -217,19 +218,18 @@ export class Http1RequestParser {
 
   /** Moves up to `wanted` unread bytes into the body; answers how many. */
   private takeBody(wanted: number): number {
-    const bytes = this.input.take(wanted);
-    this.body.push(bytes);
-    this.bodySize += bytes.length;
-    return bytes.length;
+    const n = Math.min(wanted, this.input.length);
+    this.body.push(this.input.view().subarray(0, n));
+    this.input.consume(n);
+    return n;
   }
 
   private finish(tooLarge: boolean): ParseEvent {
     const head = this.head as Http1Head;
-    const body = tooLarge ? new Uint8Array(0) : joinAll(this.body, this.bodySize);
+    const body = this.body.take(tooLarge ? 0 : this.body.length);
+    this.body.consume(this.body.length);
     this.head = null;
     this.framing = null;
-    this.body = [];
-    this.bodySize = 0;
     this.chunkRemaining = -1;
     this.inTrailers = false;
     this.trailerBytes = 0;
@@ -293,22 +293,4 @@ function parseContentLength(values: string[]): number {
     throw new BadRequest('bad Content-Length');
   }
   return Number(all[0]);
-}
-
-function latin1(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 8192) {
-    out += String.fromCharCode(...bytes.subarray(i, Math.min(bytes.length, i + 8192)));
-  }
-  return out;
-}
-
-function joinAll(parts: Uint8Array[], size: number): Uint8Array {
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }
