@@ -49,7 +49,6 @@ export class Http1Connection {
   private readonly parser: Http1RequestParser;
   private tail: Promise<void> = Promise.resolve();
   private pending = 0;
-  private reading = true;
   private waiting: Waiting = { kind: 'answer', step: 0 };
   private timer: TimerHandle | null = null;
   /** When the current wait began, in the server's own order of events. */
@@ -86,9 +85,9 @@ export class Http1Connection {
   }
 
   private received(chunk: Uint8Array): void {
-    if (!this.reading) return;
+    if (this.parser.stopped) return;
     this.parser.push(chunk);
-    for (let event = this.parser.next(); event && this.reading; event = this.parser.next()) {
+    for (let event = this.parser.next(); event; event = this.parser.next()) {
       if (event.type === 'error') {
         this.refuse(textResponse(event.status, event.message, true), null);
       } else if (event.type === 'head') {
@@ -98,7 +97,7 @@ export class Http1Connection {
         this.refuse(textResponse(503, 'Too many requests at once', true), event.request);
       } else {
         const request = event.request;
-        if (!request.keepAlive) this.stopReading();
+        if (!request.keepAlive) this.parser.stop();
         this.queue(
           Promise.resolve().then(() => this.options.handler(request)),
           request,
@@ -111,13 +110,8 @@ export class Http1Connection {
 
   /** Answers and closes, reading nothing more; `head` is the refused request's, when known. */
   private refuse(response: Http1Response, head: Http1Head | null): void {
-    this.stopReading();
-    this.queue(Promise.resolve(response), head, true);
-  }
-
-  private stopReading(): void {
-    this.reading = false;
     this.parser.stop();
+    this.queue(Promise.resolve(response), head, true);
   }
 
   private queue(answer: Promise<Http1Response>, head: Http1Head | null, last: boolean): void {
@@ -136,7 +130,6 @@ export class Http1Connection {
         }),
       );
       if (close) {
-        this.reading = false;
         this.parser.stop();
         this.connection.end();
         this.wait({ kind: 'linger', step: 0 });
@@ -152,7 +145,7 @@ export class Http1Connection {
     if (kind === 'linger' || kind === 'closed') return;
     const phase = this.parser.phase;
     let next: Waiting;
-    if (!this.reading || (phase.at === 'idle' && this.pending > 0)) {
+    if (this.parser.stopped || (phase.at === 'idle' && this.pending > 0)) {
       next = { kind: 'answer', step: 0 };
     } else if (phase.at === 'idle') {
       // A fresh connection has the head's time for its first byte, as it has for the rest.
@@ -189,7 +182,6 @@ export class Http1Connection {
     this.options.clock.clearTimeout(this.timer);
     this.timer = null;
     this.waiting = { kind: 'closed', step: 0 };
-    this.reading = false;
     this.parser.stop();
     this.onGone();
   }

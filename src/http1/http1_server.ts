@@ -9,8 +9,6 @@ import {
 } from './http1_connection';
 import type { Http1Head, Http1Response } from './http1_messages';
 
-export type { Http1Handler, Http1Deadlines } from './http1_connection';
-
 export const HTTP1_DEADLINES: Http1Deadlines = {
   head: 10_000,
   body: 30_000,

@@ -56,19 +56,19 @@ export class Http1RequestParser {
   private chunkRemaining = -1;
   private inTrailers = false;
   private trailerBytes = 0;
-  private stopped = false;
+  private halted = false;
 
   constructor(private readonly maxBodyBytes: number) {}
 
   push(chunk: Uint8Array): void {
-    if (!this.stopped) this.input.push(chunk);
+    if (!this.halted) this.input.push(chunk);
   }
 
   /** The next event from the bytes pushed so far; null when more are needed or after a stop. */
   next(): ParseEvent | null {
     try {
       for (;;) {
-        if (this.stopped) return null;
+        if (this.halted) return null;
         const step = this.step();
         if (step === 'wait') return null;
         if (step !== 'again') return step;
@@ -80,9 +80,13 @@ export class Http1RequestParser {
     }
   }
 
+  get stopped(): boolean {
+    return this.halted;
+  }
+
   /** Reads nothing more; what was buffered is let go. */
   stop(): void {
-    this.stopped = true;
+    this.halted = true;
     this.input.consume(this.input.length);
   }
 
