@@ -126,6 +126,19 @@ export class TemplatesUnreadableError extends Error {
   }
 }
 
+type Edit = (list: readonly PromptTemplate[]) => PromptTemplate[];
+
+/** Moves the templates with `id` in front of the first with `beforeId`, or to the end. */
+function movedBefore(id: string, beforeId: string | null): Edit {
+  return (list) => {
+    const moved = list.filter((t) => t.id === id);
+    const rest = list.filter((t) => t.id !== id);
+    const at = beforeId === null ? -1 : rest.findIndex((t) => t.id === beforeId);
+    rest.splice(at < 0 ? rest.length : at, 0, ...moved);
+    return rest;
+  };
+}
+
 /**
  * The user's templates, in memory and in the preference store. A change the store refuses
  * stays in memory (and on screen) and its call fails, so the caller can say so.
@@ -143,6 +156,9 @@ export class PromptTemplateStore extends ChangeNotifier {
   // The stored value could not be read at all (not merely a bad value): until a later read
   // succeeds, nothing is written over what may be the user's own list.
   private readFailed = false;
+  // What was changed meanwhile, on the built-ins standing in; replayed on the list once it reads.
+  private unapplied: Edit[] = [];
+  private rereading: Promise<void> | null = null;
   private readonly ids = new MillisCounterIds();
 
   get loaded(): boolean {
@@ -190,9 +206,20 @@ export class PromptTemplateStore extends ChangeNotifier {
   private async ready(): Promise<void> {
     if (this.loading) await this.loading;
     if (!this.readFailed) return;
+    // Shared, so a second caller's read cannot land over the list the first one replayed on.
+    this.rereading ??= this.reread().finally(() => {
+      this.rereading = null;
+    });
+    await this.rereading;
+  }
+
+  private async reread(): Promise<void> {
     const stored = await this.readStored();
-    if (!this.readFailed && stored) {
-      this.list = Object.freeze(stored);
+    if (this.readFailed) return;
+    const edits = this.unapplied;
+    this.unapplied = [];
+    if (stored) {
+      this.list = Object.freeze(edits.reduce<PromptTemplate[]>((list, edit) => edit(list), stored));
       this.notifyListeners();
     }
   }
@@ -205,18 +232,18 @@ export class PromptTemplateStore extends ChangeNotifier {
       prompt: prompt.trim(),
       autoSend,
     });
-    await this.change([...this.list, template]);
+    await this.change((list) => [...list, template]);
     return template;
   }
 
   async update(template: PromptTemplate): Promise<void> {
     await this.ready();
-    await this.change(this.list.map((t) => (t.id === template.id ? template : t)));
+    await this.change((list) => list.map((t) => (t.id === template.id ? template : t)));
   }
 
   async remove(id: string): Promise<void> {
     await this.ready();
-    await this.change(this.list.filter((t) => t.id !== id));
+    await this.change((list) => list.filter((t) => t.id !== id));
   }
 
   /** Drag-reorder convention: moving down names the place after the one it lands on. */
@@ -230,12 +257,12 @@ export class PromptTemplateStore extends ChangeNotifier {
     const next = [...this.list];
     const [moved] = next.splice(oldIndex, 1);
     next.splice(target, 0, moved);
-    await this.change(next);
+    await this.change(movedBefore(moved.id, next[target + 1]?.id ?? null), next);
   }
 
   async resetDefaults(): Promise<void> {
     await this.ready();
-    await this.change(defaultPromptTemplates());
+    await this.change(() => defaultPromptTemplates());
   }
 
   /** Writes the list as memory holds it: stores what a refused write left. */
@@ -244,7 +271,9 @@ export class PromptTemplateStore extends ChangeNotifier {
     await this.write(encodeTemplates(this.list));
   }
 
-  private change(next: PromptTemplate[]): Promise<void> {
+  /** `next` is `edit` applied to the list; a reorder, made by places, replays by ids. */
+  private change(edit: Edit, next = edit(this.list)): Promise<void> {
+    if (this.readFailed) this.unapplied.push(edit);
     this.list = Object.freeze(next);
     this.notifyListeners();
     return this.write(encodeTemplates(next));

@@ -286,10 +286,22 @@ describe('PromptTemplateStore', () => {
       await expect(store.add('Beta', 'b', true)).rejects.toThrow(TemplatesUnreadableError);
       expect(titles(store.templates)).toContain('Beta');
       expect(JSON.parse(stored()?.value as string).map((t: { id: string }) => t.id)).toEqual(['a']);
+      // Once it reads, the refused change goes onto the stored list with the next one.
       p.prefs.memory.failingReads.clear();
       await store.add('Gamma', 'g', true);
-      expect(titles(store.templates)).toEqual(['Alpha', 'Gamma']);
-      expect(titles((await loaded()).templates)).toEqual(['Alpha', 'Gamma']);
+      expect(titles(store.templates)).toEqual(['Alpha', 'Beta', 'Gamma']);
+      expect(titles((await loaded()).templates)).toEqual(['Alpha', 'Beta', 'Gamma']);
+    });
+
+    it('after a failed read, changes made together once it reads all keep the refused one', async () => {
+      p.prefs.preset(PROMPT_TEMPLATES_KEY, json([item('a', 'Alpha'), item('b', 'Beta')]));
+      p.prefs.failRead(PROMPT_TEMPLATES_KEY);
+      const store = await loaded();
+      await expect(store.add('Gamma', 'g', true)).rejects.toThrow(TemplatesUnreadableError);
+      p.prefs.memory.failingReads.clear();
+      await Promise.all([store.remove('a'), store.add('Delta', 'd', true)]);
+      expect(titles(store.templates)).toEqual(['Beta', 'Gamma', 'Delta']);
+      expect(titles((await loaded()).templates)).toEqual(['Beta', 'Gamma', 'Delta']);
     });
 
     it('reads once per run; callers during the read wait for it', async () => {

@@ -125,6 +125,37 @@ describe('a change of the template sheet that the store refuses', () => {
   });
 });
 
+describe('a change made while the stored list cannot be read', () => {
+  // A list begun from the built-ins: two of them kept (one renamed), one of the user's own.
+  const OWN = [item('tpl_continue', 'Go on'), item('a', 'Alpha'), item('tpl_review', 'Check')];
+
+  type Change = (s: PromptTemplateSheetState) => Promise<unknown>;
+  it.each<[string, Change, string[]]>([
+    ['moving up', (s) => s.moveUp(1), ['Check', 'Go on', 'Alpha']],
+    ['deleting', (s) => s.remove(store.templates[0]), ['Alpha', 'Check']],
+    ['editing', (s) => edited(s, store.templates[0], 'Delta'), ['Delta', 'Alpha', 'Check']],
+    ['adding', (s) => edited(s, null, 'Delta'), ['Go on', 'Alpha', 'Check', 'Delta']],
+    ['resetting', (s) => s.reset(), BUILT_INS],
+  ])(
+    '%s: Save again, once it reads, stores the change made on the stored list',
+    async (_name, change, expected) => {
+      p.prefs.preset(PROMPT_TEMPLATES_KEY, { type: 'string', value: JSON.stringify(OWN) });
+      p.prefs.failRead(PROMPT_TEMPLATES_KEY);
+      store = new PromptTemplateStore();
+      await store.ensureLoaded();
+      const state = new PromptTemplateSheetState({ store });
+      await change(state);
+      expect(state.saveFailed).toBe(true);
+
+      p.prefs.memory.failingReads.clear();
+      await state.saveAgain();
+      expect(state.saveFailed).toBe(false);
+      expect(titles(store.templates)).toEqual(expected);
+      expect(await stored()).toEqual(expected);
+    },
+  );
+});
+
 describe('the failure in the sheet', () => {
   it.each([
     ['en-US', 'Could not save this change. Try again.', 'Save again'],
