@@ -124,7 +124,7 @@ export const MONO_FONT: string =
   Platform.OS === 'web' ? [MONO_FONT_FAMILY, ...FONT_FALLBACKS].join(', ') : MONO_FONT_FAMILY;
 
 /**
- * Code as typed, for code cards, code views, diffs and inline code: the mono face with its
+ * Code as typed, for code, diffs, commands and terminal output: the mono face with its
  * ligatures and contextual alternates off, which would draw `=>`, `!=` and `===` as one glyph.
  */
 export const CODE_TEXT: TextStyle = {

@@ -16,7 +16,7 @@ import {
 import { Appbar } from 'react-native-paper';
 
 import { AppNavigator } from '../app_navigator';
-import { MONO_FONT, cssColor, withOpacity } from '../app_theme';
+import { CODE_TEXT, MONO_FONT, cssColor, withOpacity } from '../app_theme';
 import { AppStrings } from '../l10n/app_strings';
 import type { SshHostProfile } from '../models/ssh_host';
 import { filledButtonColors } from '../theme_colors';
@@ -259,7 +259,7 @@ const styles = StyleSheet.create({
   subtitle: { color: '#9ca3af', fontSize: 11.5, fontFamily: MONO_FONT },
   output: { flex: 1 },
   outputContent: { padding: 12 },
-  block: { fontFamily: MONO_FONT, fontSize: 12.5, lineHeight: 12.5 * 1.4 },
+  block: { ...CODE_TEXT, fontSize: 12.5, lineHeight: 12.5 * 1.4 },
   chips: { flexGrow: 0 },
   chipsContent: { paddingHorizontal: 10, paddingVertical: 6, gap: 8 },
   chip: {
@@ -288,7 +288,7 @@ const styles = StyleSheet.create({
     backgroundColor: '#161922',
     borderWidth: 1,
     borderColor: '#2a2e38',
-    fontFamily: MONO_FONT,
+    ...CODE_TEXT,
     fontSize: 13.5,
   },
   send: {

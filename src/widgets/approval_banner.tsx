@@ -11,7 +11,7 @@ import {
   withOpacity,
   type AppPalette,
   type Argb,
-  MONO_FONT,
+  CODE_TEXT,
 } from '../app_theme';
 import { S } from '../l10n/app_strings';
 import type { PendingApproval } from '../models/bridge_models';
@@ -191,7 +191,7 @@ const styles = StyleSheet.create({
   badgeText: { color: '#FFFFFF', fontWeight: '700', fontSize: 11 },
   headline: { flex: 1, fontSize: 13, fontWeight: '600' },
   commandBox: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 6 },
-  command: { fontFamily: MONO_FONT, fontSize: 12 },
+  command: { ...CODE_TEXT, fontSize: 12 },
   buttons: { flexDirection: 'row', gap: 8 },
   button: { flex: 1 },
 });

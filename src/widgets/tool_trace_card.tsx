@@ -19,7 +19,7 @@ import {
   View,
 } from 'react-native';
 
-import { cssColor, MONO_FONT, usePalette, withOpacity, type AppPalette } from '../app_theme';
+import { CODE_TEXT, cssColor, usePalette, withOpacity, type AppPalette } from '../app_theme';
 import { S } from '../l10n/app_strings';
 import { platform } from '../platform/platform';
 import type { ToolTraceStep } from '../services/active_session_state';
@@ -265,5 +265,5 @@ const styles = StyleSheet.create({
   step: { flexDirection: 'row', alignItems: 'flex-start' },
   stepGap: { marginBottom: 6 },
   stepIcon: { marginTop: 2, marginRight: 6 },
-  stepText: { flex: 1, fontFamily: MONO_FONT, fontSize: 11.5, lineHeight: 15.9 },
+  stepText: { flex: 1, ...CODE_TEXT, fontSize: 11.5, lineHeight: 15.9 },
 });

@@ -144,6 +144,13 @@ describe('one card', () => {
     expect(screen.getByTestId('approval-command-a1').props.numberOfLines).toBe(3);
   });
 
+  it('draws the command as typed, every character its own glyph', () => {
+    center.setItemsForTests([approval('a1', { command: 'test "$a" != "$b"' })]);
+    show();
+    const style = StyleSheet.flatten(screen.getByTestId('approval-command-a1').props.style);
+    expect(style.fontVariant).toEqual(['no-common-ligatures', 'no-contextual']);
+  });
+
   it('speaks Chinese', async () => {
     await AppStrings.instance.setLanguage('zh');
     center.setItemsForTests([approval('a1', { riskLevel: 'critical' }), approval('a2')]);
