@@ -21,6 +21,7 @@ import { BarAction } from '../widgets/bar_action';
 import { DeviceCard } from '../widgets/device_card';
 import { showEditDeviceDialog } from '../widgets/edit_device_dialog';
 import { EmptyDeviceView } from '../widgets/empty_device_view';
+import { ABOVE_DOCK } from '../widgets/floating_dock_bar';
 import { HostSectionTabs } from '../widgets/home_header_widgets';
 import { HostSaveBanner } from '../widgets/host_save_banner';
 import { OfficialRemotePanel } from '../widgets/official_remote_panel';
@@ -223,7 +224,7 @@ export function HomeView({ state }: { state: _HomeScreenState }) {
               }
             : undefined
         }
-        wrapperStyle={{ bottom: insets.bottom + DOCK_ROOM - 24 }}
+        wrapperStyle={{ bottom: insets.bottom + ABOVE_DOCK }}
       >
         {state.message?.text ?? ''}
       </Snackbar>

@@ -22,7 +22,7 @@ import type { RelayRepository } from '../services/relay_repository';
 import { SessionStreamManager } from '../services/session_stream_manager';
 import { SessionWatchService } from '../services/session_watch_service';
 import { showAddDeviceSheet } from '../widgets/add_device_sheet';
-import { DOCK_HEIGHT, FloatingDockBar, type DockTabItem } from '../widgets/floating_dock_bar';
+import { ABOVE_DOCK, FloatingDockBar, type DockTabItem } from '../widgets/floating_dock_bar';
 import { HostSaveBanner } from '../widgets/host_save_banner';
 import { useNotifier } from '../widgets/use_notifier';
 import { HomeScreen } from './home_screen';
@@ -164,7 +164,7 @@ export function MainShellView({ state }: { state: _MainShellScreenState }) {
         style={[
           styles.saveFailure,
           {
-            bottom: insets.bottom + DOCK_GAP + DOCK_HEIGHT + DOCK_GAP,
+            bottom: insets.bottom + ABOVE_DOCK,
             left: insets.left + 16,
             right: insets.right + 16,
           },
@@ -181,9 +181,6 @@ export function MainShellView({ state }: { state: _MainShellScreenState }) {
     </View>
   );
 }
-
-// The dock's own margin from the bottom edge, used again as the gap above it.
-const DOCK_GAP = 12;
 
 const styles = StyleSheet.create({
   saveFailure: { position: 'absolute' },

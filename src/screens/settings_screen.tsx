@@ -21,6 +21,7 @@ import { DockAlertCenter } from '../services/dock_alert_center';
 import { PromptTemplateStore } from '../services/prompt_template_store';
 import type { RelayRepository } from '../services/relay_repository';
 import { VoiceService } from '../services/voice_service';
+import { ABOVE_DOCK } from '../widgets/floating_dock_bar';
 import { BrandLogoMark } from '../widgets/home_header_widgets';
 import { showPromptTemplateSheet } from '../widgets/prompt_template_sheet';
 import {
@@ -245,7 +246,7 @@ export function SettingsScreen({
         key={state.message?.serial}
         duration={SETTINGS_MESSAGE_MS}
         onDismiss={() => state.dismissMessage()}
-        wrapperStyle={{ bottom: insets.bottom + (embedded ? 84 : 0) }}
+        wrapperStyle={{ bottom: insets.bottom + (embedded ? ABOVE_DOCK : 0) }}
       >
         {state.message?.text ?? ''}
       </Snackbar>

@@ -18,6 +18,7 @@ import { AppStrings } from '../l10n/app_strings';
 import type { DeviceRepository } from '../services/device_repository';
 import { SshHostRepository } from '../services/ssh_host_repository';
 import { BarAction } from '../widgets/bar_action';
+import { ABOVE_DOCK } from '../widgets/floating_dock_bar';
 import { showSshHostEditDialog, useSshHostEditDialog } from '../widgets/ssh_host_edit_dialog';
 import { MIN_TOUCH_TARGET } from '../widgets/touch_target';
 import { IconAction } from '../widgets/icon_action';
@@ -182,7 +183,7 @@ export function TerminalHubScreen({
         }
         iconAccessibilityLabel={t.close()}
         // As the shell's tab, above the floating dock.
-        wrapperStyle={{ bottom: insets.bottom + (embedded ? 84 : 0) }}
+        wrapperStyle={{ bottom: insets.bottom + (embedded ? ABOVE_DOCK : 0) }}
       >
         {state.message?.text ?? ''}
       </Snackbar>

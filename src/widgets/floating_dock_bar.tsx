@@ -67,6 +67,10 @@ const BLUR: ViewStyle | null =
 const GLASS_OPACITY = Platform.OS === 'web' ? 0.72 : 0.92;
 
 export const DOCK_HEIGHT = 60;
+// The dock's margin from the bottom edge, used again as the gap above it.
+const DOCK_MARGIN = 12;
+/** From the bottom edge (inside the safe area) to just above the dock: where a bar over it sits. */
+export const ABOVE_DOCK = DOCK_MARGIN + DOCK_HEIGHT + DOCK_MARGIN;
 export const SCAN_ORB_SIZE = 58;
 const SLIDE_MS = 240;
 const GROW_MS = 180;
@@ -113,7 +117,7 @@ export function FloatingDockBar({ currentIndex, items, onSelect, onScan }: Float
         {
           left: insets.left + 16,
           right: insets.right + 16,
-          bottom: insets.bottom + 12,
+          bottom: insets.bottom + DOCK_MARGIN,
         },
       ]}
     >
