@@ -2,7 +2,7 @@ import Cloud from 'lucide-react-native/icons/cloud';
 import Plus from 'lucide-react-native/icons/plus';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Appbar, Snackbar } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppNavigator } from '../app_navigator';
@@ -24,6 +24,7 @@ import { EmptyDeviceView } from '../widgets/empty_device_view';
 import { ABOVE_DOCK } from '../widgets/floating_dock_bar';
 import { HostSectionTabs } from '../widgets/home_header_widgets';
 import { HostSaveBanner } from '../widgets/host_save_banner';
+import { MessageBar } from '../widgets/message_bar';
 import { OfficialRemotePanel } from '../widgets/official_remote_panel';
 import { HostSaveTexts } from './host_save';
 import { useNotifier } from '../widgets/use_notifier';
@@ -210,10 +211,9 @@ export function HomeView({ state }: { state: _HomeScreenState }) {
       )}
       <HostSaveBanner saver={state.hostSave} style={styles.saveFailure} />
       <View style={styles.flex}>{body}</View>
-      <Snackbar
-        visible={state.message !== null}
-        key={state.message?.serial}
-        duration={HOME_MESSAGE_MS}
+      <MessageBar
+        message={state.message}
+        durationMs={HOME_MESSAGE_MS}
         onDismiss={() => state.dismissMessage()}
         action={
           state.message?.saveAgain
@@ -225,9 +225,7 @@ export function HomeView({ state }: { state: _HomeScreenState }) {
             : undefined
         }
         wrapperStyle={{ bottom: insets.bottom + ABOVE_DOCK }}
-      >
-        {state.message?.text ?? ''}
-      </Snackbar>
+      />
     </View>
   );
 }

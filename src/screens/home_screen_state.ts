@@ -6,6 +6,7 @@ import type { DeviceRepository } from '../services/device_repository';
 import type { DockAlertCenter } from '../services/dock_alert_center';
 import type { AddDeviceResult } from '../widgets/add_device_sheet_state';
 import type { EditDeviceResult } from '../widgets/edit_device_dialog';
+import { MessageBarSlot, type BarMessage } from '../widgets/message_bar_slot';
 import { HostSaver } from './host_save';
 import { SaveFailureTexts } from './save_failure';
 
@@ -21,12 +22,6 @@ export const HomeTexts = {
 
 export const HOME_MESSAGE_MS = 4000;
 
-/** A transient message; `saveAgain` offers to write the registry again. */
-export interface HomeMessage {
-  text: string;
-  serial: number;
-  saveAgain: boolean;
-}
 export const SELF_HOSTED = 0;
 export const OFFICIAL = 1;
 
@@ -58,8 +53,8 @@ export class _HomeScreenState extends ChangeNotifier {
   readonly health = new Map<string, BridgeHealthResult>();
   /** The add sheet's store, with its "Save again" when the store fails. */
   readonly hostSave: HostSaver;
-  message: HomeMessage | null = null;
-  private messageSerial = 0;
+  // A refused registry write shows with "Save again".
+  private readonly messageBar = new MessageBarSlot(() => this.notifyListeners());
   private disposed = false;
   private passSerial = 0;
   private reportedPass = 0;
@@ -161,7 +156,7 @@ export class _HomeScreenState extends ChangeNotifier {
     try {
       await this.deps.openOfficial(url);
     } catch {
-      if (this.shown) this.showMessage(HomeTexts.noBrowser());
+      if (this.shown) this.messageBar.show(HomeTexts.noBrowser());
     }
   }
 
@@ -171,7 +166,7 @@ export class _HomeScreenState extends ChangeNotifier {
     } catch {
       return;
     }
-    if (this.shown) this.showMessage(HomeTexts.copied());
+    if (this.shown) this.messageBar.show(HomeTexts.copied());
   }
 
   async _editDevice(host: RemoteDevice): Promise<void> {
@@ -204,7 +199,7 @@ export class _HomeScreenState extends ChangeNotifier {
       await change();
       return true;
     } catch {
-      if (this.shown) this.showMessage(SaveFailureTexts.failed(), true);
+      if (this.shown) this.messageBar.show(SaveFailureTexts.failed(), true);
       return false;
     }
   }
@@ -231,14 +226,11 @@ export class _HomeScreenState extends ChangeNotifier {
     this.deps.openRelays();
   }
 
-  dismissMessage(): void {
-    if (this.message === null) return;
-    this.message = null;
-    this.notifyListeners();
+  get message(): BarMessage | null {
+    return this.messageBar.message;
   }
 
-  private showMessage(text: string, saveAgain = false): void {
-    this.message = { text, serial: ++this.messageSerial, saveAgain };
-    this.notifyListeners();
+  dismissMessage(): void {
+    this.messageBar.dismiss();
   }
 }

@@ -7,7 +7,7 @@ import Palette from 'lucide-react-native/icons/palette';
 import SlidersHorizontal from 'lucide-react-native/icons/sliders-horizontal';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Snackbar } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppNavigator } from '../app_navigator';
@@ -23,6 +23,7 @@ import type { RelayRepository } from '../services/relay_repository';
 import { VoiceService } from '../services/voice_service';
 import { ABOVE_DOCK } from '../widgets/floating_dock_bar';
 import { BrandLogoMark } from '../widgets/home_header_widgets';
+import { MessageBar } from '../widgets/message_bar';
 import { showPromptTemplateSheet } from '../widgets/prompt_template_sheet';
 import {
   NavRow,
@@ -241,15 +242,12 @@ export function SettingsScreen({
           </Text>
         </View>
       </ScrollView>
-      <Snackbar
-        visible={state.message !== null}
-        key={state.message?.serial}
-        duration={SETTINGS_MESSAGE_MS}
+      <MessageBar
+        message={state.message}
+        durationMs={SETTINGS_MESSAGE_MS}
         onDismiss={() => state.dismissMessage()}
         wrapperStyle={{ bottom: insets.bottom + (embedded ? ABOVE_DOCK : 0) }}
-      >
-        {state.message?.text ?? ''}
-      </Snackbar>
+      />
     </View>
   );
 }

@@ -1,14 +1,14 @@
 import { AppStrings, type AppLanguage } from '../l10n/app_strings';
 import { ChangeNotifier } from '../services/change_notifier';
 import type { DeviceRepository, ThemeMode } from '../services/device_repository';
+import { MessageBarSlot, type BarMessage } from '../widgets/message_bar_slot';
 import { SaveFailureTexts } from './save_failure';
 
 export const SETTINGS_MESSAGE_MS = 4000;
 
 /** The settings hub's theme and language choices, and what it says when the store refuses one. */
 export class _SettingsScreenState extends ChangeNotifier {
-  message: { text: string; serial: number } | null = null;
-  private serial = 0;
+  private readonly messageBar = new MessageBarSlot(() => this.notifyListeners());
 
   constructor(
     private readonly deviceRepository: Pick<DeviceRepository, 'setThemeMode'>,
@@ -22,7 +22,7 @@ export class _SettingsScreenState extends ChangeNotifier {
     try {
       await this.deviceRepository.setThemeMode(mode);
     } catch {
-      this.showMessage(SaveFailureTexts.failed());
+      this.messageBar.show(SaveFailureTexts.failed());
     }
   }
 
@@ -37,18 +37,15 @@ export class _SettingsScreenState extends ChangeNotifier {
     } catch {
       // Memory goes back whether or not this write of the old value lands.
       await this.strings.setLanguage(before).catch(() => undefined);
-      this.showMessage(SaveFailureTexts.failed());
+      this.messageBar.show(SaveFailureTexts.failed());
     }
   }
 
-  dismissMessage(): void {
-    if (this.message === null) return;
-    this.message = null;
-    this.notifyListeners();
+  get message(): BarMessage | null {
+    return this.messageBar.message;
   }
 
-  private showMessage(text: string): void {
-    this.message = { text, serial: ++this.serial };
-    this.notifyListeners();
+  dismissMessage(): void {
+    this.messageBar.dismiss();
   }
 }

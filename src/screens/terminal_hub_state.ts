@@ -6,6 +6,7 @@ import { ChangeNotifier } from '../services/change_notifier';
 import { DirectBridgeClient } from '../services/direct_bridge_client';
 import type { SshHostRepository } from '../services/ssh_host_repository';
 import { SshKnownHostStore } from '../ssh/known_host_store';
+import { MessageBarSlot, type BarMessage } from '../widgets/message_bar_slot';
 import { SaveFailureTexts } from './save_failure';
 
 export const TerminalHubTexts = {
@@ -48,17 +49,8 @@ export interface TerminalHubPorts {
   openSsh(profile: SshHostProfile): void;
 }
 
-/** A refused save in the message bar; `saveAgain` offers to store the refused answer again. */
-export interface TerminalHubMessage {
-  text: string;
-  serial: number;
-  saveAgain: boolean;
-}
-
 export class _TerminalHubScreenState extends ChangeNotifier {
-  /** The last failed save, shown in a message bar. */
-  message: TerminalHubMessage | null = null;
-  private serial = 0;
+  private readonly messageBar = new MessageBarSlot(() => this.notifyListeners());
   // The editor's answer that the store refused (and took back): kept, with its secret, in
   // memory only, so that "Save again" needs no typing again.
   private unsaved: { edited: SshHostProfile; previous: SshHostProfile | null } | null = null;
@@ -71,9 +63,13 @@ export class _TerminalHubScreenState extends ChangeNotifier {
     super();
   }
 
+  /** The last failed save, shown in a message bar. */
+  get message(): BarMessage | null {
+    return this.messageBar.message;
+  }
+
   private fail(saveAgain: boolean): void {
-    this.message = { text: SaveFailureTexts.failed(), serial: ++this.serial, saveAgain };
-    this.notifyListeners();
+    this.messageBar.show(SaveFailureTexts.failed(), saveAgain);
   }
 
   openBridgeTerminal(device: RemoteDevice): void {

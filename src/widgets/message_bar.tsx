@@ -1,16 +1,26 @@
+import type { ComponentProps } from 'react';
 import { Snackbar } from 'react-native-paper';
 
 import type { BarMessage } from './message_bar_slot';
 
-/** A page's message bar: shows `message` for `durationMs`; a new serial starts it again. */
+type SnackbarProps = ComponentProps<typeof Snackbar>;
+
+/**
+ * A page's message bar: shows `message` for `durationMs`; a new serial starts it again. The
+ * `action` is the bar's one button; `wrapperStyle` places the bar, e.g. above the dock.
+ */
 export function MessageBar({
   message,
   durationMs,
   onDismiss,
+  action,
+  wrapperStyle,
 }: {
   message: BarMessage | null;
   durationMs: number;
   onDismiss: () => void;
+  action?: SnackbarProps['action'];
+  wrapperStyle?: SnackbarProps['wrapperStyle'];
 }) {
   return (
     <Snackbar
@@ -18,6 +28,8 @@ export function MessageBar({
       key={message?.serial}
       duration={durationMs}
       onDismiss={onDismiss}
+      action={action}
+      wrapperStyle={wrapperStyle}
     >
       {message?.text ?? ''}
     </Snackbar>

@@ -2,6 +2,8 @@
 export interface BarMessage {
   text: string;
   serial: number;
+  /** The bar offers "Save again": the message is a change the store refused. */
+  saveAgain: boolean;
 }
 
 /** The one message a page's bar shows: a new one replaces it, dismissing clears it. */
@@ -16,8 +18,8 @@ export class MessageBarSlot {
     return this._message;
   }
 
-  show(text: string): void {
-    this._message = { text, serial: ++this._serial };
+  show(text: string, saveAgain = false): void {
+    this._message = { text, serial: ++this._serial, saveAgain };
     this.changed();
   }
 
