@@ -19,6 +19,7 @@ import {
   type WorkspaceView,
   type WorkspaceWatch,
 } from './direct_workspace_deps';
+import { attemptSave } from './save_failure';
 import {
   preserveCachedProviders,
   providersCacheKey,
@@ -353,11 +354,9 @@ export class DirectWorkspaceState extends ChangeNotifier {
 
   /** Runs a store change; one the store refuses has been put back, and the user is told. */
   private async saving(change: () => Promise<void>): Promise<void> {
-    try {
-      await change();
-    } catch {
+    await attemptSave(change, () => {
       if (this._shown) this.showMessage(workspaceTexts.saveFailed());
-    }
+    });
   }
 
   showMessage(text: string): void {

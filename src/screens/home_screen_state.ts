@@ -8,7 +8,7 @@ import type { AddDeviceResult } from '../widgets/add_device_sheet_state';
 import type { EditDeviceResult } from '../widgets/edit_device_dialog';
 import { MessageBarSlot, type BarMessage } from '../widgets/message_bar_slot';
 import { HostSaver } from './host_save';
-import { SaveFailureTexts } from './save_failure';
+import { attemptSave, SaveFailureTexts } from './save_failure';
 
 export const HomeTexts = {
   relays: () => S.t('云端中继', 'Cloud Relays'),
@@ -194,14 +194,10 @@ export class _HomeScreenState extends ChangeNotifier {
    * the cards, which redraw with the message; the registry's next write, or "Save again",
    * stores it.
    */
-  private async storing(change: () => Promise<void>): Promise<boolean> {
-    try {
-      await change();
-      return true;
-    } catch {
+  private storing(change: () => Promise<void>): Promise<boolean> {
+    return attemptSave(change, () => {
       if (this.shown) this.messageBar.show(SaveFailureTexts.failed(), true);
-      return false;
-    }
+    });
   }
 
   async _openAddSheet(

@@ -3,7 +3,7 @@ import type { RemoteDevice } from '../models/remote_device';
 import { ChangeNotifier } from '../services/change_notifier';
 import type { DeviceRepository } from '../services/device_repository';
 import type { AddDeviceResult } from '../widgets/add_device_sheet_state';
-import { SaveFailureTexts } from './save_failure';
+import { saveFailureReason, SaveFailureTexts } from './save_failure';
 
 export const HostSaveTexts = {
   failed: (paired: boolean, reason: string) =>
@@ -14,7 +14,6 @@ export const HostSaveTexts = {
         )
       : S.t(`主机未能保存：${reason}`, `The host could not be saved: ${reason}`),
   saveAgain: SaveFailureTexts.saveAgain,
-  unknownReason: () => S.t('未知错误', 'unknown error'),
 };
 
 /** What the view shows of a failed save; the pairing values themselves stay private. */
@@ -27,15 +26,6 @@ export interface HostSaveFailure {
 interface SaveJob {
   result: AddDeviceResult;
   then: (host: RemoteDevice) => Promise<void> | void;
-}
-
-/** The store failure's own words, with any secret of the answer masked out. */
-function reasonOf(error: unknown, result: AddDeviceResult): string {
-  let text = (error instanceof Error ? error.message : String(error ?? '')).trim();
-  for (const secret of [result.sharedKey, result.parsed.token]) {
-    if (secret) text = text.split(secret).join('•••');
-  }
-  return text !== '' ? text : HostSaveTexts.unknownReason();
 }
 
 /**
@@ -91,7 +81,10 @@ export class HostSaver extends ChangeNotifier {
     } catch (error) {
       this.running--;
       if (this.pending === job) {
-        this.failure = { paired: result.clientDeviceId !== null, reason: reasonOf(error, result) };
+        this.failure = {
+          paired: result.clientDeviceId !== null,
+          reason: saveFailureReason(error, [result.sharedKey, result.parsed.token]),
+        };
       }
       this.notifyListeners();
       return;

@@ -2,7 +2,7 @@ import { AppStrings, type AppLanguage } from '../l10n/app_strings';
 import { ChangeNotifier } from '../services/change_notifier';
 import type { DeviceRepository, ThemeMode } from '../services/device_repository';
 import { MessageBarSlot, type BarMessage } from '../widgets/message_bar_slot';
-import { SaveFailureTexts } from './save_failure';
+import { attemptSave, SaveFailureTexts } from './save_failure';
 
 export const SETTINGS_MESSAGE_MS = 4000;
 
@@ -19,11 +19,10 @@ export class _SettingsScreenState extends ChangeNotifier {
 
   /** A refused theme stays on screen, as the registry keeps it; a tap on it writes it again. */
   async setThemeMode(mode: ThemeMode): Promise<void> {
-    try {
-      await this.deviceRepository.setThemeMode(mode);
-    } catch {
-      this.messageBar.show(SaveFailureTexts.failed());
-    }
+    await attemptSave(
+      () => this.deviceRepository.setThemeMode(mode),
+      () => this.refused(),
+    );
   }
 
   /**
@@ -32,13 +31,14 @@ export class _SettingsScreenState extends ChangeNotifier {
    */
   async setLanguage(language: AppLanguage): Promise<void> {
     const before = this.strings.language;
-    try {
-      await this.strings.setLanguage(language);
-    } catch {
-      // Memory goes back whether or not this write of the old value lands.
-      await this.strings.setLanguage(before).catch(() => undefined);
-      this.messageBar.show(SaveFailureTexts.failed());
-    }
+    await attemptSave(
+      () => this.strings.setLanguage(language),
+      async () => {
+        // Memory goes back whether or not this write of the old value lands.
+        await this.strings.setLanguage(before).catch(() => undefined);
+        this.refused();
+      },
+    );
   }
 
   get message(): BarMessage | null {
@@ -47,5 +47,9 @@ export class _SettingsScreenState extends ChangeNotifier {
 
   dismissMessage(): void {
     this.messageBar.dismiss();
+  }
+
+  private refused(): void {
+    this.messageBar.show(SaveFailureTexts.failed());
   }
 }

@@ -35,7 +35,7 @@ import {
   type SegmentOption,
 } from '../widgets/settings_rows';
 import { useNotifier } from '../widgets/use_notifier';
-import { SaveFailureTexts } from './save_failure';
+import { attemptSave, SaveFailureTexts } from './save_failure';
 
 export const CIPHER_SUITE = 'X25519 + HKDF-SHA256 + AES-256-GCM';
 export const FLASH_MS = 4000;
@@ -163,11 +163,10 @@ export class _SystemConfigScreenState extends ChangeNotifier {
    * even on the marked option, writes all of them again.
    */
   async update(changes: AppPreferencesUpdate): Promise<void> {
-    try {
-      await this.deps.prefs.update(changes);
-    } catch {
-      this.saveFailed();
-    }
+    await attemptSave(
+      () => this.deps.prefs.update(changes),
+      () => this.saveFailed(),
+    );
   }
 
   async clearSessionCache(): Promise<void> {
@@ -176,14 +175,12 @@ export class _SystemConfigScreenState extends ChangeNotifier {
   }
 
   async restoreHidden(): Promise<void> {
-    try {
-      await this.deps.workspace.restoreAllHidden();
-    } catch {
+    const stored = await attemptSave(
+      () => this.deps.workspace.restoreAllHidden(),
       // Shown restored, as memory holds them; a tap on the row again removes the stored list.
-      this.saveFailed();
-      return;
-    }
-    this._flash(SystemConfigTexts.restored());
+      () => this.saveFailed(),
+    );
+    if (stored) this._flash(SystemConfigTexts.restored());
   }
 
   async clearApkCache(): Promise<void> {

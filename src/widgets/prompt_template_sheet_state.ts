@@ -2,6 +2,7 @@ import { S } from '../l10n/app_strings';
 import { AppPreferences } from '../services/app_preferences';
 import { ChangeNotifier } from '../services/change_notifier';
 import { PromptTemplateStore, type PromptTemplate } from '../services/prompt_template_store';
+import { attemptSave } from '../screens/save_failure';
 
 /** The sheet's texts, made in the language current when they are read. */
 export const PromptTemplateTexts = {
@@ -188,12 +189,7 @@ export class PromptTemplateSheetState extends ChangeNotifier {
    * the sheet, which says so; the next write that lands, or "Save again", stores it.
    */
   private async storing(change: () => Promise<unknown>): Promise<boolean> {
-    let saved = true;
-    try {
-      await change();
-    } catch {
-      saved = false;
-    }
+    const saved = await attemptSave(change);
     if (this.saveFailed === saved) {
       this.saveFailed = !saved;
       this.notifyListeners();

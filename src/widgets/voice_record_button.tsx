@@ -15,6 +15,7 @@ import { AppButton as Button } from './app_button';
 
 import { MONO_FONT, cssColor, usePalette, withOpacity } from '../app_theme';
 import { AppStrings, S } from '../l10n/app_strings';
+import { saveFailureReason } from '../screens/save_failure';
 import { VoiceService } from '../services/voice_service';
 import { toneText } from '../theme_colors';
 import { inputLook } from './input_look';
@@ -202,12 +203,6 @@ export const QuickVoiceKeyTexts = {
     S.t(`密钥未能保存：${reason}`, `The key could not be saved: ${reason}`),
 };
 
-/** A failed save's own words, never with the key in them. */
-function saveFailureReason(error: unknown, key: string): string {
-  const text = (error instanceof Error ? error.message : String(error ?? '')).trim();
-  return text.split(key).join('•••') || S.t('未知错误', 'unknown error');
-}
-
 /** Asks for the speech-to-text key; answers true only when one was saved. */
 export async function showQuickVoiceKeySheet(
   slot: SheetSlot = SheetSlot.instance,
@@ -243,7 +238,7 @@ function QuickVoiceKeySheet({
     } catch (failure) {
       // The sheet stays, with what was typed, so the user can try again or leave.
       setSaving(false);
-      setError(saveFailureReason(failure, trimmed));
+      setError(saveFailureReason(failure, [trimmed]));
       return;
     }
     setSaving(false);

@@ -1,7 +1,7 @@
 import { S } from '../l10n/app_strings';
 import type { TimerHandle } from '../platform/clock';
 import { platform } from '../platform/platform';
-import { SaveFailureTexts } from '../screens/save_failure';
+import { attemptSave, SaveFailureTexts } from '../screens/save_failure';
 import { ChangeNotifier } from '../services/change_notifier';
 import { NativeBridge } from '../services/native_bridge';
 import { VoiceService, type VoiceConfigUpdate } from '../services/voice_service';
@@ -217,16 +217,9 @@ export class _VoiceSettingsCardState extends ChangeNotifier {
 
   /** A switch or chip the store refuses is put back, so the same tap tries again. */
   private async saveOne(update: VoiceConfigUpdate): Promise<void> {
-    try {
-      await this.voice.saveOrPutBack(update);
-      if (this.mounted && this.saveError !== null) {
-        this.saveError = null;
-        this.notifyListeners();
-      }
-    } catch {
-      if (!this.mounted) return;
-      this.saveError = SaveFailureTexts.failed();
-      this.notifyListeners();
-    }
+    const saved = await attemptSave(() => this.voice.saveOrPutBack(update));
+    if (!this.mounted || (saved && this.saveError === null)) return;
+    this.saveError = saved ? null : SaveFailureTexts.failed();
+    this.notifyListeners();
   }
 }
