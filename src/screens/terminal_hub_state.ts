@@ -69,6 +69,9 @@ export class _TerminalHubScreenState extends ChangeNotifier {
   }
 
   private fail(saveAgain: boolean): void {
+    // A bar without "Save again" takes the place of any that had it: nothing can store the
+    // refused answer any more, so its secret goes too.
+    if (!saveAgain) this.unsaved = null;
     this.messageBar.show(SaveFailureTexts.failed(), saveAgain);
   }
 

@@ -188,6 +188,17 @@ describe('a change of the SSH hosts that the store refuses once', () => {
     await state.saveAgain();
     expect(repository.hosts.map((h) => h.secret)).toEqual(['pw']);
   });
+
+  it('drops the secret of a refused answer when a refused delete takes its bar', async () => {
+    const saved = await repository.upsert(new SshHostProfile({ name: 'vps', host: 'vps.example' }));
+    refuseOnce();
+    await edit(null, new SshHostProfile({ name: 'new', host: 'new.example', secret: 'pw' }));
+    refuseOnce();
+    await state.deleteSsh(saved);
+    expect(state.message).toMatchObject({ saveAgain: false });
+    await state.saveAgain();
+    expect(await stored()).toEqual(['vps']);
+  });
 });
 
 describe('the refused save on screen', () => {
