@@ -16,6 +16,15 @@ const SET_NAMES = Object.keys(WORKSPACE_KEYS) as WorkspaceSetName[];
 type PendingOp = { add: boolean; id: string };
 type SetSnapshot = { name: WorkspaceSetName; ids: string[]; pending: number | null };
 
+function replayed(stored: readonly string[], ops: readonly PendingOp[]): Set<string> {
+  const merged = new Set(stored);
+  for (const op of ops) {
+    merged.delete(op.id);
+    if (op.add) merged.add(op.id);
+  }
+  return merged;
+}
+
 /** Pinned projects and the pinned, hidden and watched sessions, in insertion order. */
 export class WorkspacePrefs extends ChangeNotifier {
   private static _instance: WorkspacePrefs | null = null;
@@ -176,11 +185,7 @@ export class WorkspacePrefs extends ChangeNotifier {
       } catch {
         return; // still unreadable: keep the change in memory, leave the stored list alone
       }
-      const merged = new Set(stored);
-      for (const op of pending) {
-        merged.delete(op.id);
-        if (op.add) merged.add(op.id);
-      }
+      const merged = replayed(stored, pending);
       this.unreadable.delete(name);
       const set = this[name];
       const before = [...set].join('\n');
