@@ -145,15 +145,16 @@ export class WorkspacePrefs extends ChangeNotifier {
 
   /**
    * Writes the changed sets; when the store refuses one, every set goes back to what it held
-   * before the change (also in the store, as far as it takes it) and the failure is rethrown,
-   * so a change that could not be saved is not shown as made.
+   * before the change, on the stored list where a write read it (also in the store, as far as
+   * it takes it), and the failure is rethrown, so a change that could not be saved is not shown
+   * as made and nothing already stored is dropped.
    */
   private async writeOrRollBack(before: readonly SetSnapshot[]): Promise<void> {
     const written: WorkspaceSetName[] = [];
     try {
-      for (const { name } of before) {
-        await this.write(name);
-        written.push(name);
+      for (const snapshot of before) {
+        await this.write(snapshot.name, snapshot);
+        written.push(snapshot.name);
       }
     } catch (error) {
       for (const { name, ids, pending } of before) {
@@ -175,7 +176,8 @@ export class WorkspacePrefs extends ChangeNotifier {
     this.unreadable.get(name)?.push({ add, id });
   }
 
-  private async write(name: WorkspaceSetName): Promise<void> {
+  /** A merge onto the stored list also moves `snapshot` onto it, so a rollback keeps that list. */
+  private async write(name: WorkspaceSetName, snapshot?: SetSnapshot): Promise<void> {
     const prefs = platform().prefs;
     const pending = this.unreadable.get(name);
     if (pending) {
@@ -186,6 +188,10 @@ export class WorkspacePrefs extends ChangeNotifier {
         return; // still unreadable: keep the change in memory, leave the stored list alone
       }
       const merged = replayed(stored, pending);
+      if (snapshot) {
+        snapshot.ids = [...replayed(stored, pending.slice(0, snapshot.pending ?? 0))];
+        snapshot.pending = null;
+      }
       this.unreadable.delete(name);
       const set = this[name];
       const before = [...set].join('\n');

@@ -163,5 +163,38 @@ describe('WorkspacePrefs', () => {
       expect([prefs.isSessionHidden('s1'), prefs.isSessionPinned('s1')]).toEqual([false, true]);
       expect(stored('hiddenSessions')).toEqual([]);
     });
+
+    // The set was unreadable at load and reads again: its write merges onto the stored list.
+    it.each([
+      [
+        'a hiding whose later pin write is refused',
+        'hiddenSessions',
+        'pinnedSessions',
+        (prefs: WorkspacePrefs, id: string) => prefs.hideSession(id),
+        ['n'], // hidden while still unreadable: kept, and not part of the refused change
+      ],
+      [
+        'a pin whose merged write is refused',
+        'pinnedSessions',
+        'pinnedSessions',
+        (prefs: WorkspacePrefs, id: string) => prefs.togglePinSession(id),
+        [],
+      ],
+    ] as const)(
+      'puts %s back onto the stored list it read',
+      async (_what, key, refused, act, earlier) => {
+        p.prefs.preset(WORKSPACE_KEYS[key], { type: 'stringList', value: ['a', 'b'] });
+        p.prefs.failRead(WORKSPACE_KEYS[key]);
+        const prefs = await loaded();
+        for (const id of earlier) await act(prefs, id);
+        p.prefs.memory.failingReads.clear();
+        failNextWrite(p.prefs, WORKSPACE_KEYS[refused]);
+        await expect(act(prefs, 'x')).rejects.toThrow('disk full');
+        const kept = ['a', 'b', ...earlier];
+        expect([[...prefs[key]], stored(key)]).toEqual([kept, kept]);
+        await act(prefs, 'x');
+        expect(stored(key)).toEqual([...kept, 'x']);
+      },
+    );
   });
 });
