@@ -1,7 +1,13 @@
 import { AppPreferences } from '../../src/services/app_preferences';
 import type { ChatScreenState } from '../../src/screens/chat/chat_screen_state';
 import { useIoFakeTimers } from '../support/bridge_test_setup';
-import { agentSession, pagedRead, SESSION_PATH, setUpChatWorld } from '../support/chat_world';
+import {
+  agentSession,
+  FixedRowList,
+  pagedRead,
+  SESSION_PATH,
+  setUpChatWorld,
+} from '../support/chat_world';
 import { gate, MESSAGES_PATH } from '../support/session_stream_world';
 import type { HostStream } from '../support/stand_in_host';
 
@@ -144,6 +150,83 @@ describe("the reader's scroll wins over following the end", () => {
     await first;
     await world.settle();
     expect(world.list.moves).toEqual([]);
+  });
+});
+
+/**
+ * A list whose animated scroll glides: each step is a scroll event of its own, and it stops at
+ * the offset it was asked for, however far the end moved meanwhile.
+ */
+class GlidingList extends FixedRowList {
+  grownPx = 0;
+  private target: number | null = null;
+
+  override get maxExtent(): number {
+    return super.maxExtent + this.grownPx;
+  }
+
+  override animateTo(offset: number): void {
+    this.moves.push(['animate', offset]);
+    this.target = offset;
+  }
+
+  /** Moves `share` of the way left to the glide's target, and tells the chat. */
+  glide(chat: ChatScreenState, share: number): void {
+    if (this.target === null) return;
+    const offset = this.metrics()!.offset;
+    this.scrollTo(offset + (this.target - offset) * share);
+    if (share >= 1) this.target = null;
+    chat._onScroll();
+  }
+}
+
+describe("a follow's own gliding steps, after a send from far up", () => {
+  async function sentFromFarUp() {
+    const chat = await openAtEnd();
+    readerScrolls(chat, 0);
+    const list = new GlidingList(() => chat._st.messages.length);
+    list.scrollTo(0);
+    chat.scroll = list;
+    const reply = await streamingReply(chat);
+    list.glide(chat, 0.5);
+    expect(chat._nearBottom).toBe(false);
+    return { chat, list, reply };
+  }
+
+  it('reach the end though the reply grew meanwhile', async () => {
+    const { chat, list, reply } = await sentFromFarUp();
+    list.grownPx = 300;
+    await reply.step();
+    world.frames();
+    list.glide(chat, 1);
+    expect([list.fromBottom, chat._nearBottom]).toEqual([0, true]);
+    reply.end();
+  });
+
+  it('end the pin at the end: a scroll without finger or wheel then is left alone', async () => {
+    const { chat, list, reply } = await sentFromFarUp();
+    list.glide(chat, 1);
+    // The web build's scroll bar or keys move the list with no touch or wheel first.
+    list.scrollTo(0);
+    chat._onScroll();
+    await reply.step();
+    world.frames();
+    list.glide(chat, 1);
+    expect(list.metrics()!.offset).toBe(0);
+    reply.end();
+  });
+
+  it('leave the list at a search match jumped to meanwhile', async () => {
+    const { chat, list, reply } = await sentFromFarUp();
+    await chat._onMenuSelected('search');
+    chat._updateSearch('message 3');
+    list.glide(chat, 1);
+    const atMatch = list.fromBottom;
+    await reply.step();
+    world.frames();
+    list.glide(chat, 1);
+    expect(list.fromBottom).toBe(atMatch);
+    reply.end();
   });
 });
 

@@ -173,6 +173,8 @@ export function jumpToMessageIndex(s: ChatScreenState, index: number): void {
   if (!port || !metrics || count <= 1) return;
   const fraction = Math.min(Math.max(index / (count - 1), 0), 1);
   const target = Math.min(Math.max(metrics.maxExtent * fraction, 0), metrics.maxExtent);
+  // A follow still pinned would pull the list back from the match.
+  s._followPinned = false;
   port.animateTo(target, SEARCH_SCROLL_MS, 'easeOutCubic');
 }
 

@@ -12,18 +12,22 @@ type Metrics = { offset: number; maxExtent: number };
 
 const nearEnd = (m: Metrics): boolean => m.maxExtent - m.offset < NEAR_BOTTOM_PX;
 
+const atEnd = (m: Metrics): boolean => Math.abs(m.maxExtent - m.offset) <= AT_END_PX;
+
 function setNearBottom(s: ChatScreenState, near: boolean): void {
   if (near === s._nearBottom) return;
   s._nearBottom = near;
-  // Away from the end, only the reader's own request follows it again.
-  if (!near) s._followPinned = false;
   s.rebuild();
 }
 
-/** Each change of the list's offset. */
+/**
+ * Each change of the list's offset, the follow's own animated steps among them: those leave
+ * the pin alone, which ends where the end is reached or the reader scrolls (`onUserScroll`).
+ */
 export function onScroll(s: ChatScreenState): void {
   const metrics = s.scroll?.metrics();
   if (!metrics) return;
+  if (atEnd(metrics)) s._followPinned = false;
   setNearBottom(s, nearEnd(metrics));
   loadOlderNearTop(s, metrics);
 }
@@ -85,7 +89,7 @@ export function scrollToBottom(
   s: ChatScreenState,
   { force = false, jump = false }: { force?: boolean; jump?: boolean } = {},
 ): void {
-  if (!force && !s._nearBottom) return;
+  if (!force && !s._nearBottom && !s._followPinned) return;
   if (force) {
     s._followPinned = true;
     s._userHolding = false;
@@ -122,9 +126,9 @@ export function scrollToBottom(
       s.afterFrame(() => {
         const later = port.metrics();
         if (!shown() || serial !== s._scrollSerial || !later) return;
-        if (Math.abs(later.maxExtent - later.offset) > AT_END_PX) port.jumpTo(later.maxExtent);
+        if (!atEnd(later)) port.jumpTo(later.maxExtent);
       });
-    } else if (Math.abs(metrics.maxExtent - metrics.offset) > AT_END_PX) {
+    } else if (!atEnd(metrics)) {
       port.animateTo(metrics.maxExtent, FOLLOW_MS, 'easeOut');
     }
   });
