@@ -100,6 +100,39 @@ describe('after the host ran a prompt it had queued', () => {
   });
 });
 
+describe('the end of a followed turn while the hub is up', () => {
+  it.each([
+    // Started after the host finished the turn: it answers the turn's end too.
+    { told: 'session_finished', reads: 1 },
+    // Started while the turn ran: the end needs a read of its own.
+    { told: 'queue_changed', reads: 2 },
+  ])('makes $reads session read(s) when the hub told $told first', async ({ told, reads }) => {
+    const chat = await openChat();
+    const hub = await world.hubStream();
+    await runWithQueued();
+    sim.finish();
+    await world.until(() => !chat._st.streaming, 'the end of p1');
+    await jest.advanceTimersByTimeAsync(400);
+    await world.until(() => chat._st.streaming, 'p2 followed');
+    sim.say('r2');
+    await world.settle();
+    const before = world.host.requestsTo(SESSION_PATH).length;
+    const arrive = gate();
+    sim.readsArrive = arrive.wait;
+    sim.finish({ endLater: told === 'session_finished' });
+    hub.send({ type: told, sessionId: SID });
+    await world.host.waitForRequests(SESSION_PATH, before + 1);
+    sim.endStale();
+    await world.until(() => !chat._st.streaming, 'the end of p2');
+    arrive.open();
+    await world.host.waitForRequests(SESSION_PATH, before + reads);
+    await world.until(() => shown().length === 4, 'the host’s messages');
+    await world.settle();
+    expect(shown()).toEqual(onHost());
+    expect(world.host.requestsTo(SESSION_PATH).length).toBe(before + reads);
+  });
+});
+
 describe('a change the hub tells of while the session is read', () => {
   it('is read after that read', async () => {
     await openChat();

@@ -48,6 +48,8 @@ export class HostSessionSim {
   beforeQueued: unknown[] = [];
   /** Session reads still to refuse with HTTP 500. */
   failSessionReads = 0;
+  /** While set, the answers to session reads are on their way until it resolves. */
+  readsArrive: Promise<void> | null = null;
   private open: OpenStream[] = [];
   /** Streams of a finished turn whose end has not yet reached the phone. */
   private stale: HostStream[] = [];
@@ -61,7 +63,14 @@ export class HostSessionSim {
     const base = `/api/v1/sessions/${sessionId}`;
     host.on(`${base}/messages`, { stream: (s, r) => this.onPrompt(s, r), keepOpen: true });
     host.on(`${base}/stream`, () => this.onFollow());
-    host.on(base, () => this.onRead(), 'GET');
+    host.on(
+      base,
+      () => {
+        const answer = this.onRead();
+        return this.readsArrive ? this.readsArrive.then(() => answer) : answer;
+      },
+      'GET',
+    );
     host.on('/api/v1/sessions', () => ({ json: { sessions: [this.record()] } }), 'GET');
     host.on(`${base}/cancel`, () => {
       this.cancelTurn();

@@ -31,6 +31,7 @@ import {
 } from './chat_ports';
 import * as scrolling from './chat_scroll';
 import * as side from './chat_session_side';
+import type { TailRead } from './chat_session_side';
 import { ChatTextController } from './chat_text_controller';
 
 export interface ChatScreenProps {
@@ -119,7 +120,7 @@ export class ChatScreenState extends ChangeNotifier {
   /** A history page came while a turn streamed and held the messages: read it again after. */
   _reloadAfterTurn = false;
   /** A session read was asked for while one ran: it follows that one. */
-  _tailReadAgain = false;
+  _tailReadAgain: TailRead | null = null;
   /** The shown state's count of followed turn ends last seen. */
   _followedEndsSeen = 0;
   _remoteRunning: boolean;

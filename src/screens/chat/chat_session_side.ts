@@ -156,7 +156,7 @@ export function onManagerUpdate(s: ChatScreenState): void {
   s._followedEndsSeen = st.followedTurnEnds;
   if ((ended && s._reloadAfterTurn) || followedEnded) {
     s._reloadAfterTurn = false;
-    void readTail(s, { again: true });
+    void readTail(s, 'turnEnd');
   }
   // The timer was dropped while the turn streamed here.
   if (ended) syncLiveFollow(s);
@@ -181,20 +181,29 @@ export async function pollLiveFollow(s: ChatScreenState): Promise<void> {
 }
 
 /**
- * Reads the newest page, the host's queue and the running flag, also while a turn streams
- * (its messages then stay the turn's, and the page is read again at its end). With `again`, a
- * read asked for while one runs comes after it, so the latest change is read.
+ * What asks for the session's tail: a poll, which a read running answers; the hub's word of
+ * a change or of the turn's finish, which needs a read started after it; the end of a turn
+ * streamed here, which a read started on the host's finish answers too.
  */
-export async function readTail(
-  s: ChatScreenState,
-  { again = false }: { again?: boolean } = {},
-): Promise<void> {
+export type TailRead = 'poll' | 'change' | 'finished' | 'turnEnd';
+
+/** Of the reads asked for while one runs, the one that follows it: a finish counts most. */
+const AGAIN_RANK: Record<TailRead, number> = { poll: 0, turnEnd: 1, change: 2, finished: 3 };
+
+/**
+ * Reads the newest page, the host's queue and the running flag, also while a turn streams
+ * (its messages then stay the turn's, and the page is read again at its end). A read asked
+ * for while one runs comes after it, unless the read running answers it (`TailRead`).
+ */
+export async function readTail(s: ChatScreenState, cause: TailRead = 'poll'): Promise<void> {
   if (s.disposed) return;
   if (s._livePollBusy) {
-    if (again) s._tailReadAgain = true;
+    const queued = s._tailReadAgain;
+    if (AGAIN_RANK[cause] > AGAIN_RANK[queued ?? 'poll']) s._tailReadAgain = cause;
     return;
   }
   s._livePollBusy = true;
+  let landed = false;
   const id = s._session.id;
   try {
     const read = await s.client.getSession(id, AppPreferences.instance.initialMessageLimit);
@@ -208,14 +217,16 @@ export async function readTail(
       syncLiveFollow(s);
     }
     if (read.running && !s._st.streaming) attachLive(s, s._session);
+    landed = true;
   } catch {
     // The next tick tries again.
   } finally {
     s._livePollBusy = false;
-    if (s._tailReadAgain) {
-      s._tailReadAgain = false;
-      void readTail(s);
-    }
+    const again = s._tailReadAgain;
+    s._tailReadAgain = null;
+    // Started after the host's finish, this read answers the turn's end that came meanwhile.
+    const answered = again === 'turnEnd' && cause === 'finished' && landed;
+    if (again !== null && !answered) void readTail(s, again);
   }
 }
 
@@ -237,10 +248,10 @@ export function onHubEvent(s: ChatScreenState, event: BridgeHubEvent): void {
         s._remoteRunning = false;
         s.rebuild();
       }
-      void readTail(s, { again: true });
+      void readTail(s, 'finished');
       break;
     case 'queue_changed':
-      void readTail(s, { again: true });
+      void readTail(s, 'change');
       break;
     default:
       break;
@@ -286,7 +297,7 @@ export async function switchSession(s: ChatScreenState, next: AgentSession): Pro
   s._showArtifacts = false;
   s._loadingOlder = false;
   s._reloadAfterTurn = false;
-  s._tailReadAgain = false;
+  s._tailReadAgain = null;
   s._nearBottom = true;
   const st = s._st;
   s._loadingHistory = !st.loaded;
