@@ -91,8 +91,9 @@ export class ActiveSessionState {
   readonly toolTraces = new Map<string, readonly ToolTraceStep[]>();
   /** Reasoning text of streamed replies, by assistant message id; pieces joined on read. */
   readonly thoughts = new Map<string, string[]>();
-  localQueue: QueuedPrompt[] = [];
-  serverQueue: ServerQueuedTurn[] = [];
+  // Both queues are replaced, never changed in place: `combinedQueue` is kept by their identity.
+  localQueue: readonly QueuedPrompt[] = [];
+  serverQueue: readonly ServerQueuedTurn[] = [];
   readonly revision = new RevisionNotifier();
   lastTouched: Date = new Date(platform().clock.now());
   loaded = false;
@@ -118,6 +119,11 @@ export class ActiveSessionState {
    * again after each, since the host's queue and history moved on meanwhile.
    */
   followedTurnEnds = 0;
+  private _combined: {
+    server: readonly ServerQueuedTurn[];
+    local: readonly QueuedPrompt[];
+    queue: readonly QueuedPrompt[];
+  } | null = null;
   private readonly _joinedThoughts = new Map<
     string,
     { source: string[]; pieces: number; text: string }
@@ -159,9 +165,14 @@ export class ActiveSessionState {
     return joined.text;
   }
 
-  /** The queue as shown: the host's items first ("srv:" ids), then the phone's own. */
-  get combinedQueue(): QueuedPrompt[] {
-    return [
+  /**
+   * The queue as shown: the host's items first ("srv:" ids), then the phone's own; the same list
+   * until either queue is replaced, so the composer redraws only when it changed.
+   */
+  get combinedQueue(): readonly QueuedPrompt[] {
+    const kept = this._combined;
+    if (kept?.server === this.serverQueue && kept.local === this.localQueue) return kept.queue;
+    const queue = [
       ...this.serverQueue.map(
         (turn) =>
           new QueuedPrompt({
@@ -171,5 +182,7 @@ export class ActiveSessionState {
       ),
       ...this.localQueue,
     ];
+    this._combined = { server: this.serverQueue, local: this.localQueue, queue };
+    return queue;
   }
 }

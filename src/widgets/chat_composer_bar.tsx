@@ -68,17 +68,6 @@ interface ComposerBandProps {
   effort: string;
 }
 
-/** The combined queue is a new list on each read: the same items make the same banner. */
-function sameBand(a: ComposerBandProps, b: ComposerBandProps): boolean {
-  for (const key of Object.keys(a) as (keyof ComposerBandProps)[]) {
-    if (key !== 'queue' && !Object.is(a[key], b[key])) return false;
-  }
-  return (
-    a.queue.length === b.queue.length &&
-    a.queue.every((item, i) => item.id === b.queue[i].id && item.preview === b.queue[i].preview)
-  );
-}
-
 const ComposerBand = memo(function ComposerBand({
   state,
   session,
@@ -120,7 +109,7 @@ const ComposerBand = memo(function ComposerBand({
       <InputRow state={state} streaming={streaming} />
     </View>
   );
-}, sameBand);
+});
 
 /**
  * The browser's multi-line field submits only when it also blurs; Enter sends here instead and
