@@ -1,57 +1,66 @@
 import { useSyncExternalStore } from 'react';
 import { AccessibilityInfo } from 'react-native';
 
-// One subscription to the platform for every view that asks, held while any view listens. The
-// web build keys its subscriptions by the handler's text, so handlers of the same source (one
-// per view) would replace each other there, and removing one would remove another's.
-const views = new Set<() => void>();
-let current: boolean | null = null;
-let subscription: { remove(): void } | null = null;
-/** Bumped by every change event and every stop: a reading that answers later must not undo them. */
-let generation = 0;
+import { ValueNotifier } from '../services/change_notifier';
 
-function publish(value: boolean): void {
-  if (current === value) return;
-  current = value;
-  for (const view of [...views]) view();
-}
+/**
+ * The platform's setting, null until its first answer: one subscription to the platform for
+ * every view that asks, held while any view listens. The web build keys its subscriptions by
+ * the handler's text, so handlers of the same source (one per view) would replace each other
+ * there, and removing one would remove another's.
+ */
+class ReduceMotionSetting extends ValueNotifier<boolean | null> {
+  private subscription: { remove(): void } | null = null;
+  /** Bumped by every change event and every stop: a reading that answers later must not undo them. */
+  private generation = 0;
 
-function onReduceMotionChanged(on: boolean): void {
-  generation++;
-  publish(on === true);
-}
+  constructor() {
+    super(null);
+  }
 
-function start(): void {
-  const reading = ++generation;
-  subscription =
-    AccessibilityInfo.addEventListener?.('reduceMotionChanged', onReduceMotionChanged) ?? null;
-  Promise.resolve(AccessibilityInfo.isReduceMotionEnabled?.()).then(
-    (on) => {
-      if (generation === reading) publish(on === true);
-    },
-    () => {
-      if (generation === reading) publish(false);
-    },
-  );
-}
+  override addListener(listener: () => void): () => void {
+    const first = !this.hasListeners;
+    const remove = super.addListener(listener);
+    if (first) this.start();
+    return remove;
+  }
 
-function stop(): void {
-  generation++;
-  subscription?.remove();
-  subscription = null;
-  // Nobody follows the setting now: the next view reads it afresh.
-  current = null;
-}
+  override removeListener(listener: () => void): void {
+    const had = this.hasListeners;
+    super.removeListener(listener);
+    if (had && !this.hasListeners) this.stop();
+  }
 
-function subscribe(view: () => void): () => void {
-  views.add(view);
-  if (views.size === 1) start();
-  return () => {
-    if (views.delete(view) && views.size === 0) stop();
+  private readonly onChanged = (on: boolean): void => {
+    this.generation++;
+    this.value = on === true;
   };
+
+  private start(): void {
+    const reading = ++this.generation;
+    this.subscription =
+      AccessibilityInfo.addEventListener?.('reduceMotionChanged', this.onChanged) ?? null;
+    Promise.resolve(AccessibilityInfo.isReduceMotionEnabled?.()).then(
+      (on) => {
+        if (this.generation === reading) this.value = on === true;
+      },
+      () => {
+        if (this.generation === reading) this.value = false;
+      },
+    );
+  }
+
+  private stop(): void {
+    this.generation++;
+    this.subscription?.remove();
+    this.subscription = null;
+    // Nobody follows the setting now: the next view reads it afresh.
+    this.value = null;
+  }
 }
 
-const snapshot = (): boolean | null => current;
+const setting = new ReduceMotionSetting();
+const snapshot = (): boolean | null => setting.value;
 const serverSnapshot = (): boolean | null => null;
 
 /**
@@ -60,5 +69,6 @@ const serverSnapshot = (): boolean | null => null;
  * counts as "no".
  */
 export function useReduceMotion(): boolean | null {
-  return useSyncExternalStore(subscribe, snapshot, serverSnapshot);
+  // Not `useNotifier`: a page under another would then keep animating until it shows again.
+  return useSyncExternalStore(setting.subscribe, snapshot, serverSnapshot);
 }
