@@ -136,14 +136,12 @@ export class SessionStreamManager extends ChangeNotifier {
       this.notifyListeners();
       return;
     }
-    state._emitPending = true;
+    // A timer armed already takes this one up too.
     if (state._throttleTimer !== null) return;
-    state._throttleTimer = clock.setTimeout(() => {
-      state._throttleTimer = null;
-      if (!state._emitPending) return;
+    this._armBump(state, DELTA_COALESCE_MS, () => {
       state._emitPending = false;
       state.revision.bump();
-    }, DELTA_COALESCE_MS);
+    });
   }
 
   /**
@@ -154,13 +152,17 @@ export class SessionStreamManager extends ChangeNotifier {
   _emitSessionAfterTask(sessionId: string): void {
     const state = this.states.get(sessionId);
     if (!state) return;
-    const { clock } = platform();
-    clock.clearTimeout(state._throttleTimer);
+    platform().clock.clearTimeout(state._throttleTimer);
+    this._armBump(state, 0, () => this._emitSession(sessionId, true));
+  }
+
+  /** Arms the state's one bump timer; an immediate bump before it fires takes it up. */
+  private _armBump(state: ActiveSessionState, ms: number, bump: () => void): void {
     state._emitPending = true;
-    state._throttleTimer = clock.setTimeout(() => {
+    state._throttleTimer = platform().clock.setTimeout(() => {
       state._throttleTimer = null;
-      if (state._emitPending) this._emitSession(sessionId, true);
-    }, 0);
+      if (state._emitPending) bump();
+    }, ms);
   }
 
   _syncStreamingIds(): void {
