@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import type { DemoSession } from '../demo/demo_sessions';
-import { launch, openApp } from './browser';
+import { launch, openAppIn } from './browser';
 import { olderPagesSettled, shownIds, wheelUp } from './chat_list_steps';
 import { Hold, startDemoDesktop, type DemoWorld } from './demo_world';
 import { openChat, pairAndOpenWorkspace, sendPrompt, shooter, visible, visibleText } from './steps';
@@ -40,8 +40,7 @@ describe('the chat catching up with its desktop', () => {
       beforeSessionRead: reads.wait,
     });
     desk = world.desktop.sessions[0];
-    ({ context, page, errors } = await openApp(browser));
-    await page.setViewportSize({ width: 412, height: 860 });
+    ({ context, page, errors } = await openAppIn(browser, 'en'));
     await pairAndOpenWorkspace(page, world.pairLink);
   });
   after(async () => {

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { DEMO_PROJECTS } from '../demo/demo_content';
 import { DemoSession } from '../demo/demo_sessions';
-import { launch, openApp } from './browser';
+import { launch, openAppIn } from './browser';
 import { startDemoDesktop, type DemoWorld } from './demo_world';
 import {
   firstVisible,
@@ -55,9 +55,8 @@ describe('chat pieces', () => {
   });
 
   it('shows a reply with its trace, code card, full-screen code, search and a preview that the web cannot serve', async () => {
-    const { context, page, errors } = await openApp(browser, { locale: 'en-US' });
+    const { context, page, errors } = await openAppIn(browser, 'en');
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    await page.setViewportSize({ width: 412, height: 860 });
     await pairAndOpenWorkspace(page, world.pairLink);
 
     const web =
@@ -115,8 +114,7 @@ describe('chat pieces', () => {
   });
 
   it('starts an empty session from a suggestion and streams the reply (Chinese)', async () => {
-    const { context, page, errors } = await openApp(browser, { locale: 'zh-CN' });
-    await page.setViewportSize({ width: 412, height: 860 });
+    const { context, page, errors } = await openAppIn(browser, 'zh');
     await pairAndOpenWorkspace(page, world.pairLink);
     await openSession(page, EMPTY_TITLE);
     await page.getByTestId('chat-empty-starter').waitFor();

@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { routeDemo } from '../demo/demo_routes';
 import type { DemoSession } from '../demo/demo_sessions';
 import { expectAccessible } from './a11y';
-import { launch, openApp } from './browser';
+import { launch, openAppIn } from './browser';
 import { listTop, olderPagesSettled, shownIds, wheelUp } from './chat_list_steps';
 import { Hold, startDemoDesktop, type DemoWorld } from './demo_world';
 import {
@@ -110,9 +110,8 @@ for (const language of ['en', 'zh'] as const) {
     before(async () => {
       browser = await launch();
       world = await startDemoDesktop({ sleep: gate.sleep, activityMs: 0 });
-      ({ context, page, errors } = await openApp(browser, { locale: en ? 'en-US' : 'zh-CN' }));
+      ({ context, page, errors } = await openAppIn(browser, language));
       await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-      await page.setViewportSize({ width: 412, height: 860 });
       await pairAndOpenWorkspace(page, world.pairLink);
     });
     after(async () => {

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { launch, openApp } from './browser';
+import { launch, openAppIn } from './browser';
 import { startDemoDesktop, type DemoWorld } from './demo_world';
 import { openChat, pairAndOpenWorkspace, shooter, visible } from './steps';
 
@@ -43,8 +43,7 @@ describe('scrolling while a reply streams', () => {
   });
 
   it('leaves the rows where the reader flicked them, 350 px up during the reply', async () => {
-    const { page, errors } = await openApp(browser, { locale: 'en-US' });
-    await page.setViewportSize({ width: 412, height: 860 });
+    const { page, errors } = await openAppIn(browser, 'en');
     await pairAndOpenWorkspace(page, world.pairLink);
     const session = world.desktop.sessions.find((s) => !s.running && s.messages.length >= 6)!;
     // The prompt's reply: a new piece of text every 35 ms, until the test has done flicking

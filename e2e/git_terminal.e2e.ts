@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { expectAccessible } from './a11y';
-import { launch, openApp } from './browser';
+import { launch, openAppIn } from './browser';
 import { startDemoDesktop, type DemoWorld } from './demo_world';
 import { pairAndShowSessions, searchAndOpenChat, shooter, visible, visibleText } from './steps';
 
@@ -22,9 +22,8 @@ for (const language of ['en', 'zh'] as const) {
     before(async () => {
       browser = await launch();
       world = await startDemoDesktop({ activityMs: 0 });
-      ({ context, page, errors } = await openApp(browser, { locale: en ? 'en-US' : 'zh-CN' }));
+      ({ context, page, errors } = await openAppIn(browser, language));
       await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-      await page.setViewportSize({ width: 412, height: 860 });
       await pairAndShowSessions(page, world.pairLink);
       const session = world.desktop.sessions.find((s) => s.workdir.endsWith('/harbor-api'));
       assert.ok(session, 'the demo desktop has a session in a git project');

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { BASE_URL, launch, openApp } from './browser';
+import { BASE_URL, launch, openAppIn } from './browser';
 import { startDemoDesktop, type DemoWorld } from './demo_world';
 import { shooter } from './steps';
 
@@ -69,9 +69,8 @@ describe(
     });
 
     it('the dock scan reads the code, the sheet pairs, and the Sessions tab shows the host', async () => {
-      const { context, page, errors } = await openApp(browser);
+      const { context, page, errors } = await openAppIn(browser, 'en');
       await context.grantPermissions(['camera'], { origin: new URL(BASE_URL).origin });
-      await page.setViewportSize({ width: 412, height: 860 });
       await page.getByText('Control Your Agents Remotely').first().waitFor();
       await page.getByTestId('dock-scan').first().click();
       await page.getByTestId('scanner-screen').last().waitFor();

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { expectAccessible } from './a11y';
-import { launch, openApp } from './browser';
+import { launch, openAppIn } from './browser';
 import { startDemoDesktop, type DemoWorld } from './demo_world';
 import { firstVisible, pairAndShowSessions, shooter, visible, visibleText } from './steps';
 
@@ -27,8 +27,7 @@ for (const language of ['en', 'zh'] as const) {
       browser = await launch();
       // Real pace: `sleep 5` lasts long enough to be interrupted.
       world = await startDemoDesktop({ activityMs: 0, pace: 1 });
-      ({ context, page, errors } = await openApp(browser, { locale: en ? 'en-US' : 'zh-CN' }));
-      await page.setViewportSize({ width: 412, height: 860 });
+      ({ context, page, errors } = await openAppIn(browser, language));
       await page.getByTestId('main-shell').waitFor();
     });
     after(async () => {
