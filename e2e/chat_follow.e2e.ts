@@ -4,12 +4,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import type { DemoSession } from '../demo/demo_sessions';
-import { launch, openAppIn } from './browser';
+import { openAppIn } from './browser';
 import { olderPagesSettled, shownIds, wheelUp } from './chat_list_steps';
-import { Hold, startDemoDesktop, type DemoWorld } from './demo_world';
+import { Hold, useBrowserAndDemo } from './demo_world';
 import { openChat, pairAndOpenWorkspace, sendPrompt, shooter, visible, visibleText } from './steps';
 
 const shot = shooter('.tmp/chat-follow', 400);
@@ -23,32 +23,29 @@ async function waitFor(test: () => boolean, what: string): Promise<void> {
 }
 
 describe('the chat catching up with its desktop', () => {
-  let browser: Browser;
-  let world: DemoWorld;
   let context: BrowserContext;
   let page: Page;
   let errors: string[];
   let desk: DemoSession;
 
-  before(async () => {
-    browser = await launch();
-    world = await startDemoDesktop({
-      sleep: turns.sleep,
-      activityMs: 0,
-      approvalWaiting: false,
-      silentHubEvents: ['queue_changed', 'session_started', 'session_finished'],
-      beforeSessionRead: reads.wait,
-    });
-    desk = world.desktop.sessions[0];
-    ({ context, page, errors } = await openAppIn(browser, 'en'));
-    await pairAndOpenWorkspace(page, world.pairLink);
-  });
+  // Registered first: held turns and reads go on, and the page closes, before the browser and
+  // the desktop stop.
   after(async () => {
     turns.release();
     reads.release();
     await context.close();
-    await browser.close();
-    await world.stop();
+  });
+  const suite = useBrowserAndDemo({
+    sleep: turns.sleep,
+    activityMs: 0,
+    approvalWaiting: false,
+    silentHubEvents: ['queue_changed', 'session_started', 'session_finished'],
+    beforeSessionRead: reads.wait,
+  });
+  before(async () => {
+    desk = suite.demo.desktop.sessions[0];
+    ({ context, page, errors } = await openAppIn(suite.browser, 'en'));
+    await pairAndOpenWorkspace(page, suite.demo.pairLink);
   });
 
   it('shows every message once and in order after desktop turns and a prompt sent at once', async () => {
@@ -61,7 +58,7 @@ describe('the chat catching up with its desktop', () => {
     // The desktop's agent runs three turns while the chat is closed.
     const lastSeen = desk.messages.length - 1;
     for (const prompt of ['Tidy the imports', 'Rename the retry helper', 'Update the changelog']) {
-      world.desktop.desktopPrompt(desk.id, prompt);
+      suite.demo.desktop.desktopPrompt(desk.id, prompt);
       await waitFor(() => !desk.running, `the desktop turn "${prompt}"`);
     }
 

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
-import { launch, openAppIn } from './browser';
-import { startDemoDesktop, type DemoWorld } from './demo_world';
+import { openAppIn } from './browser';
+import { useBrowserAndDemo } from './demo_world';
 import { openChat, pairAndOpenWorkspace, shooter, visible } from './steps';
 
 const shot = shooter('.tmp/chat_scroll');
@@ -28,27 +28,21 @@ async function standing(page: Page, row: Locator): Promise<{ fromEnd: number; ro
 }
 
 describe('scrolling while a reply streams', () => {
-  let browser: Browser;
-  let world: DemoWorld;
   let streaming = false;
   let flicking = true;
-  before(async () => {
-    browser = await launch();
-    world = await startDemoDesktop({ activityMs: 0 });
-  });
-  after(async () => {
+  // Registered first: the reply stops before the browser and the desktop do.
+  after(() => {
     flicking = false;
-    await browser.close();
-    await world.stop();
   });
+  const suite = useBrowserAndDemo({ activityMs: 0 });
 
   it('leaves the rows where the reader flicked them, 350 px up during the reply', async () => {
-    const { page, errors } = await openAppIn(browser, 'en');
-    await pairAndOpenWorkspace(page, world.pairLink);
-    const session = world.desktop.sessions.find((s) => !s.running && s.messages.length >= 6)!;
+    const { page, errors } = await openAppIn(suite.browser, 'en');
+    await pairAndOpenWorkspace(page, suite.demo.pairLink);
+    const session = suite.demo.desktop.sessions.find((s) => !s.running && s.messages.length >= 6)!;
     // The prompt's reply: a new piece of text every 35 ms, until the test has done flicking
     // however long a busy machine makes that.
-    world.desktop.host.on(`/api/v1/sessions/${session.id}/messages`, {
+    suite.demo.desktop.host.on(`/api/v1/sessions/${session.id}/messages`, {
       stream: async (s) => {
         streaming = true;
         let open = true;

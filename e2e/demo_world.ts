@@ -64,12 +64,15 @@ export interface BrowserAndDemo {
   demo: DemoWorld;
 }
 
-/** Launches both before the tests of the calling `describe`, and stops both after them. */
-export function useBrowserAndDemo(): BrowserAndDemo {
+/**
+ * Launches both before the tests of the calling `describe`, and stops both after them;
+ * `options` go to the demo desktop.
+ */
+export function useBrowserAndDemo(options: DemoDesktopOptions = {}): BrowserAndDemo {
   const suite = {} as BrowserAndDemo;
   before(async () => {
     suite.browser = await launch();
-    suite.demo = await startDemoDesktop();
+    suite.demo = await startDemoDesktop(options);
   });
   after(async () => {
     await suite.browser.close();
