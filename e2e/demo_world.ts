@@ -1,5 +1,6 @@
 // Browser tests' desktop: the demo desktop in the test's own process on a free port, seeded so
-// its sessions are the same every run, paced fast so turns finish within a test.
+// its sessions are the same every run, paced fast so turns finish within a test; and the
+// set-ups that give one `describe` a browser, with or without that desktop.
 import { after, before } from 'node:test';
 
 import type { Browser } from 'playwright-core';
@@ -58,9 +59,25 @@ export class Hold {
   };
 }
 
-/** A browser and a demo desktop for the tests of one `describe`; read them inside the tests. */
-export interface BrowserAndDemo {
+/** A browser for the tests of one `describe`; read it inside the tests. */
+export interface SuiteBrowser {
   browser: Browser;
+}
+
+/** Launches a browser before the tests of the calling `describe`, and closes it after them. */
+export function useBrowser(): SuiteBrowser {
+  const suite = {} as SuiteBrowser;
+  before(async () => {
+    suite.browser = await launch();
+  });
+  after(async () => {
+    await suite.browser.close();
+  });
+  return suite;
+}
+
+/** A browser and a demo desktop for the tests of one `describe`; read them inside the tests. */
+export interface BrowserAndDemo extends SuiteBrowser {
   demo: DemoWorld;
 }
 

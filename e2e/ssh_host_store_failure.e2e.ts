@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 
 import { expectAccessible } from './a11y';
-import { launch, openAppIn } from './browser';
+import { openAppIn } from './browser';
+import { useBrowser } from './demo_world';
 import { refuseNextWrite, shooter, visible, visibleText } from './steps';
 
 // Pictures wait for the message bar to finish sliding in.
@@ -19,18 +18,12 @@ const TEXTS = {
 const SSH_HOSTS = 'harbolin_ssh_hosts_enc_v1';
 
 describe('an SSH host the store refuses', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launch();
-  });
-  after(async () => {
-    await browser.close();
-  });
+  const suite = useBrowser();
 
   for (const lang of ['en', 'zh'] as const) {
     it(`says so above the dock, and Save again stores what was typed (${lang})`, async () => {
       const t = TEXTS[lang];
-      const { context, page, errors } = await openAppIn(browser, lang);
+      const { context, page, errors } = await openAppIn(suite.browser, lang);
       await page.getByTestId('main-shell').waitFor();
       await page.getByTestId('dock-tab-2').click();
 

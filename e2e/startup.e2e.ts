@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 
 import { expectAccessible, loadedFontFamilies, watchToolkitWarnings } from './a11y';
-import { BASE_URL, launch, openApp } from './browser';
+import { BASE_URL, openApp } from './browser';
+import { useBrowser } from './demo_world';
 import { shooter } from './steps';
 
 // What the web build keeps in localStorage for the language setting.
@@ -13,16 +12,10 @@ const LANGUAGE_ENTRY = 'prefs:harbolin_lang_v1';
 const shot = shooter('.tmp');
 
 describe('the app starts in the browser', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launch();
-  });
-  after(async () => {
-    await browser.close();
-  });
+  const suite = useBrowser();
 
   it('shows its themed root in English on an English browser', async () => {
-    const { context, page, errors } = await openApp(browser);
+    const { context, page, errors } = await openApp(suite.browser);
     await page.getByTestId('dock-tab-0').getByText('Sessions').waitFor();
     assert.equal(await page.title(), 'Harbolin');
     assert.ok(await page.getByText('Harbolin', { exact: true }).isVisible());
@@ -35,18 +28,21 @@ describe('the app starts in the browser', () => {
   });
 
   it('follows a Chinese browser, and a stored language wins over it', async () => {
-    const zh = await openApp(browser, { locale: 'zh-CN' });
+    const zh = await openApp(suite.browser, { locale: 'zh-CN' });
     await zh.page.getByTestId('dock-tab-0').getByText('会话').waitFor();
     assert.ok(await zh.page.getByText('设置').isVisible());
     await zh.context.close();
 
-    const en = await openApp(browser, { locale: 'zh-CN', storage: { [LANGUAGE_ENTRY]: 's:en' } });
+    const en = await openApp(suite.browser, {
+      locale: 'zh-CN',
+      storage: { [LANGUAGE_ENTRY]: 's:en' },
+    });
     await en.page.getByText('Settings').waitFor();
     await en.context.close();
   });
 
   it('shows the light look after the theme setting changes', async () => {
-    const { context, page } = await openApp(browser, {
+    const { context, page } = await openApp(suite.browser, {
       storage: { 'prefs:harbolin_theme_v1': 's:light' },
     });
     await page.getByTestId('dock-tab-0').getByText('Sessions').waitFor();
@@ -60,7 +56,7 @@ describe('the app starts in the browser', () => {
 
   for (const theme of ['dark', 'light'] as const) {
     it(`starts in the ${theme} look with its fonts and icons, readable and reachable`, async () => {
-      const context = await browser.newContext({ locale: 'en-US' });
+      const context = await suite.browser.newContext({ locale: 'en-US' });
       await context.addInitScript((look) => {
         localStorage.setItem('prefs:harbolin_theme_v1', `s:${look}`);
       }, theme);

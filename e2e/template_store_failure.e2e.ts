@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { expectAccessible } from './a11y';
-import { launch, openAppIn } from './browser';
+import { openAppIn } from './browser';
+import { useBrowser } from './demo_world';
 import { refuseNextWrite, shooter, visible, visibleText } from './steps';
 
 // Pictures wait for the sheet to finish sliding in.
@@ -44,18 +45,12 @@ const rowTitle = (page: Page, index: number) =>
   visible(page, `prompt-template-row-${index}`).innerText();
 
 describe('a template change the store refuses', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launch();
-  });
-  after(async () => {
-    await browser.close();
-  });
+  const suite = useBrowser();
 
   for (const lang of ['en', 'zh'] as const) {
     it(`stays as shown with the failure, and Save again stores it (${lang})`, async () => {
       const t = TEXTS[lang];
-      const { context, page, errors } = await openAppIn(browser, lang);
+      const { context, page, errors } = await openAppIn(suite.browser, lang);
       const uncaught: string[] = [];
       page.on('console', (m) => {
         if (m.text().includes('Uncaught async error')) uncaught.push(m.text());
