@@ -5,7 +5,7 @@ import { expectAccessible } from './a11y';
 import { openAppIn } from './browser';
 import { useBrowserAndDemo } from './demo_world';
 import { pairThroughSheet } from './pairing';
-import { refuseNextWrite, shooter, visible, visibleText } from './steps';
+import { HOST_LIST, REFUSED_SAVE, refuseNextWrite, shooter, visible, visibleText } from './steps';
 
 const shot = shooter('.tmp/host-save');
 
@@ -13,21 +13,18 @@ const TEXTS = {
   en: {
     empty: 'Control Your Agents Remotely',
     failed: 'Paired, but the host could not be saved: The quota has been exceeded.',
-    saveAgain: 'Save again',
+    saveAgain: REFUSED_SAVE.en.saveAgain,
     hosts: 'Hosts',
     online: /^Online · \d+ms$/,
   },
   zh: {
     empty: '远程掌控你的 Agent',
     failed: '已配对，但主机未能保存：The quota has been exceeded.',
-    saveAgain: '重新保存',
+    saveAgain: REFUSED_SAVE.zh.saveAgain,
     hosts: '主机',
     online: /^在线 · \d+ms$/,
   },
 };
-
-/** Where the web build keeps the host list. */
-const HOST_LIST = 'harbolin_devices_v1';
 
 describe('a host that pairs but cannot be stored', () => {
   const suite = useBrowserAndDemo();

@@ -7,32 +7,27 @@ import { expectAccessible } from './a11y';
 import { openAppIn } from './browser';
 import { useBrowserAndDemo } from './demo_world';
 import { pairThroughSheet } from './pairing';
-import { refuseNextWrite, shooter, visible, visibleText } from './steps';
+import { HOST_LIST, REFUSED_SAVE, refuseNextWrite, shooter, visible, visibleText } from './steps';
 
 // Pictures wait for the menu and the message bar to finish animating.
 const shot = shooter('.tmp/host-store-failure', 400);
 
 const TEXTS = {
   en: {
-    failed: 'Could not save this change. Try again.',
-    saveAgain: 'Save again',
+    ...REFUSED_SAVE.en,
     hosts: 'Hosts',
     online: /^Online · \d+ms$/,
     unpin: 'Unpin',
     empty: 'Control Your Agents Remotely',
   },
   zh: {
-    failed: '无法保存此更改，请重试',
-    saveAgain: '重新保存',
+    ...REFUSED_SAVE.zh,
     hosts: '主机',
     online: /^在线 · \d+ms$/,
     unpin: '取消置顶',
     empty: '远程掌控你的 Agent',
   },
 };
-
-/** Where the web build keeps the host list. */
-const HOST_LIST = 'harbolin_devices_v1';
 
 async function openCardMenu(page: Page): Promise<void> {
   await page.locator('[data-testid^="device-menu-"]').filter({ visible: true }).first().click();

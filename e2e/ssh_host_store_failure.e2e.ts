@@ -4,15 +4,10 @@ import { describe, it } from 'node:test';
 import { expectAccessible } from './a11y';
 import { openAppIn } from './browser';
 import { useBrowser } from './demo_world';
-import { refuseNextWrite, shooter, visible, visibleText } from './steps';
+import { REFUSED_SAVE, refuseNextWrite, shooter, visible, visibleText } from './steps';
 
 // Pictures wait for the message bar to finish sliding in.
 const shot = shooter('.tmp/ssh-host-store-failure', 400);
-
-const TEXTS = {
-  en: { failed: 'Could not save this change. Try again.', saveAgain: 'Save again' },
-  zh: { failed: '无法保存此更改，请重试', saveAgain: '重新保存' },
-};
 
 /** Where the web build keeps the SSH hosts. */
 const SSH_HOSTS = 'harbolin_ssh_hosts_enc_v1';
@@ -22,7 +17,7 @@ describe('an SSH host the store refuses', () => {
 
   for (const lang of ['en', 'zh'] as const) {
     it(`says so above the dock, and Save again stores what was typed (${lang})`, async () => {
-      const t = TEXTS[lang];
+      const t = REFUSED_SAVE[lang];
       const { context, page, errors } = await openAppIn(suite.browser, lang);
       await page.getByTestId('main-shell').waitFor();
       await page.getByTestId('dock-tab-2').click();

@@ -36,6 +36,15 @@ export function refuseNextWrite(page: Page, key: string): Promise<void> {
   }, key);
 }
 
+/** What the message bar says of a change the store refused, and its button that retries. */
+export const REFUSED_SAVE = {
+  en: { failed: 'Could not save this change. Try again.', saveAgain: 'Save again' },
+  zh: { failed: '无法保存此更改，请重试', saveAgain: '重新保存' },
+} as const;
+
+/** Where the web build keeps the host list. */
+export const HOST_LIST = 'harbolin_devices_v1';
+
 /** The first visible element a locator finds. */
 export function firstVisible(locator: Locator): Locator {
   return locator.filter({ visible: true }).first();

@@ -6,23 +6,21 @@ import type { Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
 import { openAppIn } from './browser';
 import { useBrowser } from './demo_world';
-import { refuseNextWrite, shooter, visible, visibleText } from './steps';
+import { REFUSED_SAVE, refuseNextWrite, shooter, visible, visibleText } from './steps';
 
 // Pictures wait for the sheet to finish sliding in.
 const shot = shooter('.tmp/template-store-failure', 400);
 
 const TEXTS = {
   en: {
-    failed: 'Could not save this change. Try again.',
-    saveAgain: 'Save again',
+    ...REFUSED_SAVE.en,
     settings: 'Settings',
     first: 'Continue',
     second: 'Code Review',
     third: 'Run Tests',
   },
   zh: {
-    failed: '无法保存此更改，请重试',
-    saveAgain: '重新保存',
+    ...REFUSED_SAVE.zh,
     settings: '设置',
     first: '继续执行',
     second: '代码审查',
