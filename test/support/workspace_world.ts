@@ -21,6 +21,7 @@ import type {
 } from '../../src/widgets/create_session_state';
 import { setUpBridgeCallWorld, type BridgeCallWorld } from './bridge_call_world';
 import { NodeHttpClient } from './node_http_client';
+import { gate as streamGate } from './session_stream_world';
 import type { HostReply } from './stand_in_host';
 
 export const SESSIONS = '/api/v1/sessions';
@@ -68,9 +69,8 @@ export class ScriptedWatch extends ChangeNotifier implements WorkspaceWatch {
 
 /** A reply the test releases when it wants. */
 export function gate(reply: () => HostReply) {
-  let open: () => void = () => undefined;
-  const opened = new Promise<void>((r) => (open = r));
-  return { route: async () => (await opened, reply()), release: () => open() };
+  const held = streamGate();
+  return { route: async () => (await held.wait, reply()), release: () => held.open() };
 }
 
 export interface WorkspaceWorld {
