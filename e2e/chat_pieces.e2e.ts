@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { DEMO_PROJECTS } from '../demo/demo_content';
 import { DemoSession } from '../demo/demo_sessions';
-import { launch, openAppIn } from './browser';
-import { startDemoDesktop, type DemoWorld } from './demo_world';
+import { openAppIn } from './browser';
+import { useBrowserAndDemo } from './demo_world';
 import {
   firstVisible,
   pairAndOpenWorkspace,
@@ -30,13 +30,10 @@ async function openSession(page: Page, title: string): Promise<void> {
 }
 
 describe('chat pieces', () => {
-  let browser: Browser;
-  let world: DemoWorld;
-  before(async () => {
-    browser = await launch();
-    world = await startDemoDesktop();
+  const suite = useBrowserAndDemo();
+  before(() => {
     // A session without messages, newest of all, for the starter.
-    world.desktop.sessions.unshift(
+    suite.demo.desktop.sessions.unshift(
       new DemoSession(
         'sess_emptystarter',
         'codex',
@@ -49,19 +46,15 @@ describe('chat pieces', () => {
       ),
     );
   });
-  after(async () => {
-    await browser.close();
-    await world.stop();
-  });
 
   it('shows a reply with its trace, code card, full-screen code, search and a preview that the web cannot serve', async () => {
-    const { context, page, errors } = await openAppIn(browser, 'en');
+    const { context, page, errors } = await openAppIn(suite.browser, 'en');
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    await pairAndOpenWorkspace(page, world.pairLink);
+    await pairAndOpenWorkspace(page, suite.demo.pairLink);
 
     const web =
-      world.desktop.sessions.find((s) => s.project.name === 'tidewatch-web') ??
-      world.desktop.sessions[2];
+      suite.demo.desktop.sessions.find((s) => s.project.name === 'tidewatch-web') ??
+      suite.demo.desktop.sessions[2];
     await openSession(page, web.title);
     const preview = page.getByRole('button', { name: /^Preview :\d+$/ }).last();
     await preview.waitFor();
@@ -114,8 +107,8 @@ describe('chat pieces', () => {
   });
 
   it('starts an empty session from a suggestion and streams the reply (Chinese)', async () => {
-    const { context, page, errors } = await openAppIn(browser, 'zh');
-    await pairAndOpenWorkspace(page, world.pairLink);
+    const { context, page, errors } = await openAppIn(suite.browser, 'zh');
+    await pairAndOpenWorkspace(page, suite.demo.pairLink);
     await openSession(page, EMPTY_TITLE);
     await page.getByTestId('chat-empty-starter').waitFor();
     await shot(page, 'zh-01-starter');

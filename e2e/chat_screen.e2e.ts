@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { routeDemo } from '../demo/demo_routes';
 import type { DemoSession } from '../demo/demo_sessions';
 import { expectAccessible } from './a11y';
-import { launch, openAppIn } from './browser';
+import { openAppIn } from './browser';
 import { listTop, olderPagesSettled, shownIds, wheelUp } from './chat_list_steps';
-import { Hold, startDemoDesktop, type DemoWorld } from './demo_world';
+import { Hold, useBrowserAndDemo, type DemoWorld } from './demo_world';
 import {
   openChat,
   openWorkspace,
@@ -97,8 +97,6 @@ for (const language of ['en', 'zh'] as const) {
   const t = (zh: string, english: string) => (en ? english : zh);
 
   describe(`the chat (${language})`, () => {
-    let browser: Browser;
-    let world: DemoWorld;
     let context: BrowserContext;
     let page: Page;
     let errors: string[];
@@ -107,23 +105,22 @@ for (const language of ['en', 'zh'] as const) {
     const name = (step: string) => `${language}-${step}`;
     let firstPageText = '';
 
-    before(async () => {
-      browser = await launch();
-      world = await startDemoDesktop({ sleep: gate.sleep, activityMs: 0 });
-      ({ context, page, errors } = await openAppIn(browser, language));
-      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-      await pairAndOpenWorkspace(page, world.pairLink);
-    });
+    // Registered first: held turns go on, and the page closes, before the browser and the
+    // desktop stop.
     after(async () => {
       gate.release();
       await context.close();
-      await browser.close();
-      await world.stop();
+    });
+    const suite = useBrowserAndDemo({ sleep: gate.sleep, activityMs: 0 });
+    before(async () => {
+      ({ context, page, errors } = await openAppIn(suite.browser, language));
+      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      await pairAndOpenWorkspace(page, suite.demo.pairLink);
     });
 
     it('opens a session at its newest messages and pages back', async () => {
-      const desk = world.desktop.sessions[0];
-      const reads = recordReads(world, desk);
+      const desk = suite.demo.desktop.sessions[0];
+      const reads = recordReads(suite.demo, desk);
       try {
         // The newest page fits the list, so the next one is asked for without a scroll.
         const asked = reads.hold();
@@ -179,7 +176,7 @@ for (const language of ['en', 'zh'] as const) {
       await visibleText(page, t('然后补一个测试', 'Then add a test')).waitFor();
       await visible(page, 'prompt-queue-banner').waitFor({ state: 'detached' });
       // The queued prompt ran on the desktop after the first reply, and its reply shows here.
-      const desk = world.desktop.sessions[0];
+      const desk = suite.demo.desktop.sessions[0];
       for (
         let i = 0;
         i < 200 && (desk.running || desk.messages.at(-1)?.role !== 'assistant');
@@ -239,8 +236,8 @@ for (const language of ['en', 'zh'] as const) {
 
     it('answers an approval from the banner', async () => {
       await visible(page, 'chat-back').click();
-      const approval = world.desktop.approvals.pending[0];
-      const waiting = world.desktop.sessions.find(
+      const approval = suite.demo.desktop.approvals.pending[0];
+      const waiting = suite.demo.desktop.sessions.find(
         (s) => s.remoteSessionId === approval.sessionId || s.id === approval.sessionId,
       );
       assert.ok(waiting);
@@ -252,14 +249,14 @@ for (const language of ['en', 'zh'] as const) {
         .getByTestId(`approval-card-${approval.id}`)
         .filter({ visible: true })
         .waitFor({ state: 'detached' });
-      assert.equal(world.desktop.approvals.pending.length, 0);
+      assert.equal(suite.demo.desktop.approvals.pending.length, 0);
     });
 
     it('switches to another session from the drawer', async () => {
       await visible(page, 'chat-title').click();
       await visible(page, 'session-switcher-drawer').waitFor();
       await shot(page, name('07-drawer'));
-      const next = world.desktop.sessions[1];
+      const next = suite.demo.desktop.sessions[1];
       await visible(page, 'session-switcher-drawer')
         .getByText(next.title, { exact: true })
         .first()
@@ -269,10 +266,10 @@ for (const language of ['en', 'zh'] as const) {
     });
 
     it('shows the stored snapshot after a reload, before the host answers', async () => {
-      const first = world.desktop.sessions[0];
+      const first = suite.demo.desktop.sessions[0];
       await page.reload();
       await openWorkspace(page);
-      world.desktop.host.on(`/api/v1/sessions/${first.id}`, { hang: true }, 'GET');
+      suite.demo.desktop.host.on(`/api/v1/sessions/${first.id}`, { hang: true }, 'GET');
       await openChat(page, first.title);
       await visible(page, 'chat-message-list').waitFor();
       await visibleText(page, firstPageText).waitFor();

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { expectAccessible } from './a11y';
-import { launch, openAppIn } from './browser';
-import { startDemoDesktop, type DemoWorld } from './demo_world';
+import { openAppIn } from './browser';
+import { useBrowserAndDemo } from './demo_world';
 import { pairAndShowSessions, searchAndOpenChat, shooter, visible, visibleText } from './steps';
 
 const shot = shooter('.tmp/git_terminal', 300);
@@ -13,26 +13,22 @@ const shot = shooter('.tmp/git_terminal', 300);
 for (const language of ['en', 'zh'] as const) {
   const en = language === 'en';
   describe(`git changes and the bridge terminal (${language})`, () => {
-    let browser: Browser;
-    let world: DemoWorld;
     let context: BrowserContext;
     let page: Page;
     let errors: string[];
 
-    before(async () => {
-      browser = await launch();
-      world = await startDemoDesktop({ activityMs: 0 });
-      ({ context, page, errors } = await openAppIn(browser, language));
-      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-      await pairAndShowSessions(page, world.pairLink);
-      const session = world.desktop.sessions.find((s) => s.workdir.endsWith('/harbor-api'));
-      assert.ok(session, 'the demo desktop has a session in a git project');
-      await searchAndOpenChat(page, session.title);
-    });
+    // Registered first: the page closes before the browser and the desktop stop.
     after(async () => {
       await context?.close();
-      await browser?.close();
-      await world?.stop();
+    });
+    const suite = useBrowserAndDemo({ activityMs: 0 });
+    before(async () => {
+      ({ context, page, errors } = await openAppIn(suite.browser, language));
+      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      await pairAndShowSessions(page, suite.demo.pairLink);
+      const session = suite.demo.desktop.sessions.find((s) => s.workdir.endsWith('/harbor-api'));
+      assert.ok(session, 'the demo desktop has a session in a git project');
+      await searchAndOpenChat(page, session.title);
     });
 
     it('shows the changes, expands a diff and commits one file locally', async () => {
@@ -49,14 +45,14 @@ for (const language of ['en', 'zh'] as const) {
 
       await visible(page, 'git-commit').click();
       await visible(page, 'git-commit-sheet').waitFor();
-      const paths = [...world.desktop.git.repos.get('harbor-api')!.changes.keys()];
+      const paths = [...suite.demo.desktop.git.repos.get('harbor-api')!.changes.keys()];
       for (const other of paths.filter((p) => p !== file))
         await visible(page, `git-commit-check-${other}`).click();
       await shot(page, `${language}-git-commit-sheet`);
       await expectAccessible(page, `commit sheet (${language})`);
       await visible(page, 'git-commit-confirm').click();
       await visibleText(page, en ? /^Committed locally/ : /^已提交至本地仓库/).waitFor();
-      const repo = world.desktop.git.repos.get('harbor-api')!;
+      const repo = suite.demo.desktop.git.repos.get('harbor-api')!;
       assert.deepEqual(repo.commits.at(-1)?.paths, [file]);
       assert.equal(repo.changes.has(file), false);
       await page.getByTestId(`git-file-${file}`).filter({ visible: true }).waitFor({

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { expectAccessible } from './a11y';
-import { launch, openAppIn } from './browser';
-import { startDemoDesktop, type DemoWorld } from './demo_world';
+import { openAppIn } from './browser';
+import { useBrowserAndDemo } from './demo_world';
 import { firstVisible, pairAndShowSessions, shooter, visible, visibleText } from './steps';
 
 const shot = shooter('.tmp/terminal_tab', 300);
@@ -17,23 +17,19 @@ for (const language of ['en', 'zh'] as const) {
   const en = language === 'en';
   const t = (zh: string, english: string) => (en ? english : zh);
   describe(`the Terminal tab (${language})`, () => {
-    let browser: Browser;
-    let world: DemoWorld;
     let context: BrowserContext;
     let page: Page;
     let errors: string[];
 
-    before(async () => {
-      browser = await launch();
-      // Real pace: `sleep 5` lasts long enough to be interrupted.
-      world = await startDemoDesktop({ activityMs: 0, pace: 1 });
-      ({ context, page, errors } = await openAppIn(browser, language));
-      await page.getByTestId('main-shell').waitFor();
-    });
+    // Registered first: the page closes before the browser and the desktop stop.
     after(async () => {
       await context?.close();
-      await browser?.close();
-      await world?.stop();
+    });
+    // Real pace: `sleep 5` lasts long enough to be interrupted.
+    const suite = useBrowserAndDemo({ activityMs: 0, pace: 1 });
+    before(async () => {
+      ({ context, page, errors } = await openAppIn(suite.browser, language));
+      await page.getByTestId('main-shell').waitFor();
     });
 
     it('shows its two empty cards before any pairing', async () => {
@@ -58,7 +54,7 @@ for (const language of ['en', 'zh'] as const) {
     });
 
     it('lists the paired desktop and runs commands in its shell', async () => {
-      await pairAndShowSessions(page, world.pairLink);
+      await pairAndShowSessions(page, suite.demo.pairLink);
       await page.getByTestId('dock-tab-2').click();
       const row = page.locator('[data-testid^="terminal-hub-bridge-"]').filter({ visible: true });
       await row.first().waitFor();
@@ -76,7 +72,7 @@ for (const language of ['en', 'zh'] as const) {
       await input.fill('pwd');
       await input.press('Enter');
       await visibleText(page, '$ pwd').waitFor();
-      const { cwd } = world.desktop.terminal.commands.at(-1)!;
+      const { cwd } = suite.demo.desktop.terminal.commands.at(-1)!;
       assert.equal(cwd, '', 'a terminal from the tab starts without a directory');
       // The host's directory becomes the subtitle and the echo's prefix from then on.
       const subtitle = visible(page, 'terminal-subtitle');
@@ -103,7 +99,7 @@ for (const language of ['en', 'zh'] as const) {
       await input.press('Enter');
       await page.getByText(`${base} $ ls`, { exact: true }).nth(1).waitFor();
       assert.deepEqual(
-        world.desktop.terminal.commands.map((c) => c.command),
+        suite.demo.desktop.terminal.commands.map((c) => c.command),
         ['pwd', 'ls', 'ls'],
       );
       await shot(page, `${language}-bridge-output`);
@@ -117,9 +113,9 @@ for (const language of ['en', 'zh'] as const) {
       await visible(page, 'terminal-key-Ctrl+C').click();
       await visibleText(page, '^C').waitFor();
       await visibleText(page, '[exit 130]').waitFor();
-      assert.equal(world.desktop.terminal.commands.at(-1)?.command, 'sleep 5');
+      assert.equal(suite.demo.desktop.terminal.commands.at(-1)?.command, 'sleep 5');
       await shot(page, `${language}-bridge-interrupted`);
-      const terminal = world.desktop.terminal;
+      const terminal = suite.demo.desktop.terminal;
       assert.deepEqual(terminal.cancelRequests, [terminal.commands.at(-1)!.runId]);
 
       // Leaving while a command runs stops it on the desktop.
