@@ -41,15 +41,21 @@ async function runWithQueued(): Promise<void> {
   expect(queued()).toEqual(['p2']);
 }
 
+/** p1 ends on the host, which runs p2 next, and the phone follows p2. */
+async function followQueued(): Promise<void> {
+  const chat = world.chat;
+  sim.finish();
+  await world.until(() => !chat._st.streaming, 'the end of p1');
+  // The phone follows the host's next queued turn.
+  await jest.advanceTimersByTimeAsync(400);
+  await world.until(() => chat._st.streaming, 'p2 followed');
+}
+
 describe('after the host ran a prompt it had queued', () => {
   it('shows no queue and the host’s conversation once the followed turn ends', async () => {
-    const chat = await openChat();
+    await openChat();
     await runWithQueued();
-    sim.finish();
-    await world.until(() => !chat._st.streaming, 'the end of p1');
-    // The phone follows the host's next queued turn.
-    await jest.advanceTimersByTimeAsync(400);
-    await world.until(() => chat._st.streaming, 'p2 followed');
+    await followQueued();
     sim.say('r2');
     sim.finish();
     // No poll is due and the hub is down: the end of the followed turn reads the session.
@@ -110,10 +116,7 @@ describe('the end of a followed turn while the hub is up', () => {
     const chat = await openChat();
     const hub = await world.hubStream();
     await runWithQueued();
-    sim.finish();
-    await world.until(() => !chat._st.streaming, 'the end of p1');
-    await jest.advanceTimersByTimeAsync(400);
-    await world.until(() => chat._st.streaming, 'p2 followed');
+    await followQueued();
     sim.say('r2');
     await world.settle();
     const before = world.host.requestsTo(SESSION_PATH).length;
