@@ -1,15 +1,6 @@
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 
-import { holdRefusedPort } from './refused_port';
-
-/** What listening on the port gives: 'listening' or the error code. */
-function tryListen(port: number): Promise<string> {
-  const server = createServer();
-  return new Promise((resolve) => {
-    server.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
-    server.listen(port, '127.0.0.1', () => server.close(() => resolve('listening')));
-  });
-}
+import { firstEphemeralPort, holdRefusedPort } from './refused_port';
 
 function tryConnect(port: number): Promise<string> {
   return new Promise((resolve) => {
@@ -20,11 +11,13 @@ function tryConnect(port: number): Promise<string> {
 }
 
 describe('a held refused port', () => {
-  it('cannot be taken by another server and refuses every connection', async () => {
+  // Below the system's range, no server on port 0 is given it, and no connection to it is
+  // given it as its own end (a connection to itself).
+  it('lies outside the ports the system hands out and refuses every connection', async () => {
     const refused = await holdRefusedPort();
     try {
       expect(refused.url).toBe(`http://127.0.0.1:${refused.port}`);
-      expect(await tryListen(refused.port)).toBe('EADDRINUSE');
+      expect(refused.port).toBeLessThan(firstEphemeralPort());
       expect([await tryConnect(refused.port), await tryConnect(refused.port)]).toEqual([
         'ECONNREFUSED',
         'ECONNREFUSED',
